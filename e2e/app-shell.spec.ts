@@ -1,0 +1,82 @@
+// First start, the privacy prompt, the tabs, a reload, and opening offline.
+import { expect, test } from '@playwright/test';
+import { openApp, tapTab, topPage } from './support.ts';
+
+async function readStored(page: import('@playwright/test').Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('yzkj-storage');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const names = Array.from(db.objectStoreNames);
+    const value = await new Promise((resolve) => {
+      const tx = db.transaction(names[0], 'readonly');
+      const req = tx.objectStore(names[0]).get(k);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(undefined);
+    });
+    db.close();
+    return value;
+  }, key);
+}
+
+test('first start shows the privacy prompt, then home with demo data stored', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('隐私政策提示')).toBeVisible();
+  await expect(page.getByText('《砚舟课记隐私协议》')).toBeVisible();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
+  await expect(page.locator('.tabbar')).toBeVisible();
+  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('隐私政策提示')).toHaveCount(0);
+  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  const seeded = await readStored(page, 'yzkj_has_seeded');
+  expect(seeded === true || seeded === 'true').toBe(true);
+  const courses = await readStored(page, 'yzkj_courses');
+  const list = typeof courses === 'string' ? JSON.parse(courses) : courses;
+  expect((list as Array<{ name: string }>).map((c) => c.name)).toEqual([
+    '今日学习规划',
+    '高等数学',
+    '大学英语',
+    '计算机基础',
+    '专业课导论',
+  ]);
+});
+
+test('the five tabs switch and keep the tab bar', async ({ page }) => {
+  await openApp(page);
+  const tabs = [
+    ['课表', 'pages/schedule/index'],
+    ['待办', 'pages/tasks/index'],
+    ['统计', 'pages/stats/index'],
+    ['我的', 'pages/profile/index'],
+    ['首页', 'pages/home/index'],
+  ] as const;
+  for (const [text, route] of tabs) {
+    await tapTab(page, text);
+    await expect(topPage(page)).toHaveAttribute('data-route', route);
+    await expect(page.locator('.tabbar [aria-current="page"]')).toHaveText(text);
+  }
+});
+
+test('refusing twice leaves the closed screen, and the prompt comes back next visit', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '暂不同意' }).click();
+  await expect(page.getByText('确认提示')).toBeVisible();
+  await expect(page.getByText('请您再次确认是否同意')).toBeVisible();
+  await page.getByRole('button', { name: '退出应用' }).click();
+  await expect(page.getByText('砚舟课记已退出')).toBeVisible();
+  await expect(page.locator('.tabbar')).toHaveCount(0);
+  await page.goto('/');
+  await expect(page.getByText('隐私政策提示')).toBeVisible();
+});
+
+test('the browser back button closes a pushed page', async ({ page }) => {
+  await openApp(page, '/pages/settings/index');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/settings/index');
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
+});

@@ -1,0 +1,22 @@
+// The app is local-first: after one visit it opens with no network at all.
+import { expect, test } from '@playwright/test';
+import { openApp, topPage } from './support.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+test('the home tab opens offline after the first visit', async ({ page, context }) => {
+  await openApp(page);
+  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+    return reg.active?.state;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
+  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await expect(page.locator('.tabbar')).toBeVisible();
+});
