@@ -1,0 +1,89 @@
+// Draws the app's own pictures (tab icons, home hero, logo, web app icons) from the SVGs in scripts/pictures/ and
+// renders them to PNG in public/static/ with the system Chromium. Run: npx tsx scripts/draw-pictures.ts
+import { chromium } from '@playwright/test';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const sources = join(root, 'scripts', 'pictures');
+const output = join(root, 'public', 'static');
+
+const GREY = '#98A2B3';
+const ACCENT = '#3563E9';
+const ACCENT_TINT = 'rgba(53, 99, 233, 0.14)';
+
+interface Picture {
+  source: string;
+  out: string;
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel: the PNG is width × scale by height × scale. */
+  scale?: number;
+  /** Extra CSS laid over the SVG, for colour variants drawn from one source. */
+  css?: string;
+}
+
+const tabStyle = (color: string, tint: string) => `svg { color: ${color} !important; } .tint { fill: ${tint}; }`;
+
+// The maskable icon fills its square and keeps the mark inside the central safe circle (80 % of the size).
+const maskable = `.plate { rx: 0; } .mark { transform-box: view-box; transform-origin: 50% 50%; transform: scale(0.8); }`;
+
+const pictures: Picture[] = [
+  ...['home', 'schedule', 'tasks', 'stats', 'profile'].flatMap((name): Picture[] => [
+    { source: `tab-${name}.svg`, out: `tabbar/${name}.png`, width: 81, height: 81, css: tabStyle(GREY, 'none') },
+    {
+      source: `tab-${name}.svg`,
+      out: `tabbar/${name}-selected.png`,
+      width: 81,
+      height: 81,
+      css: tabStyle(ACCENT, ACCENT_TINT),
+    },
+  ]),
+  { source: 'home-study-hero.svg', out: 'images/home-study-hero.png', width: 640, height: 360, scale: 2 },
+  { source: 'yanzhou-logo.svg', out: 'live/yanzhou.png', width: 256, height: 256 },
+  { source: 'yanzhou-logo.svg', out: 'icons/icon-192.png', width: 192, height: 192 },
+  { source: 'yanzhou-logo.svg', out: 'icons/icon-512.png', width: 512, height: 512 },
+  { source: 'yanzhou-logo.svg', out: 'icons/icon-512-maskable.png', width: 512, height: 512, css: maskable },
+];
+
+function page(picture: Picture): string {
+  // The source's own size gives way to the size of this output; its viewBox scales the drawing.
+  const svg = readFileSync(join(sources, picture.source), 'utf8').replace(
+    /<svg\b([^>]*)>/,
+    (_tag, attrs: string) =>
+      `<svg${attrs.replace(/\s(width|height)="[^"]*"/g, '')} width="${picture.width}" height="${picture.height}">`,
+  );
+  return `<!doctype html><html><head><style>
+    html, body { margin: 0; background: transparent; }
+    svg { display: block; }
+    ${picture.css ?? ''}
+  </style></head><body>${svg}</body></html>`;
+}
+
+async function main() {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    for (const scale of new Set(pictures.map((p) => p.scale ?? 1))) {
+      const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 800, height: 800 } });
+      const tab = await context.newPage();
+      for (const picture of pictures.filter((p) => (p.scale ?? 1) === scale)) {
+        const file = join(output, picture.out);
+        mkdirSync(dirname(file), { recursive: true });
+        await tab.setContent(page(picture));
+        await tab.screenshot({
+          path: file,
+          omitBackground: true,
+          clip: { x: 0, y: 0, width: picture.width, height: picture.height },
+        });
+        const size = `${picture.width * scale}x${picture.height * scale}`;
+        console.log(`${picture.out.padEnd(32)} ${size.padEnd(10)} ${(statSync(file).size / 1024).toFixed(1)} KB`);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
