@@ -8,7 +8,11 @@ import { serveBuiltApp } from './serve-built.ts';
 
 async function homeRouteWeight(url: string) {
   const browser = await chromium.launch({ executablePath: findChromium() });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const bodies: Array<{ url: string; type: string; raw: number; gzip: number; hasVideo: boolean }> = [];
   page.on('response', async (response) => {
@@ -36,7 +40,13 @@ async function homeRouteWeight(url: string) {
 async function runLighthouse(url: string) {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
@@ -53,7 +63,13 @@ async function runLighthouse(url: string) {
         SI: metric('speed-index'),
       },
       failing: Object.values(lhr.audits)
-        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
+        .filter(
+          (a) =>
+            a.score !== null &&
+            a.score < 0.9 &&
+            a.scoreDisplayMode !== 'informative' &&
+            a.scoreDisplayMode !== 'notApplicable',
+        )
         .map((a) => `${a.id}: ${a.displayValue ?? a.score}`),
     };
   } finally {
@@ -66,8 +82,11 @@ export async function appBench(): Promise<void> {
   try {
     const weight = await homeRouteWeight(server.url);
     console.log('\n== Home route weight (JS + CSS, gzip -9) ==');
-    for (const f of weight.files) console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
-    console.log(`  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB); video code loaded: ${weight.videoCode ? 'YES' : 'no'}`);
+    for (const f of weight.files)
+      console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
+    console.log(
+      `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB); video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
+    );
     const lh = await runLighthouse(server.url);
     console.log('\n== Lighthouse 12 (mobile preset) ==');
     for (const [k, v] of Object.entries(lh.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
