@@ -61,7 +61,7 @@ export const TAB_BAR: readonly TabSpec[] = ['home', 'schedule', 'tasks', 'stats'
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
 async function loadView(route: string): Promise<Component> {
-  const loader = views[`../pages/${route}.vue`];
+  const loader = views[`../${route}.vue`];
   if (!loader) return (await import('./PlaceholderPage.vue')).default;
   return (await loader()).default;
 }

@@ -1,0 +1,2 @@
+// The cached course-service user.
+export * from './live-user';
