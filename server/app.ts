@@ -2,20 +2,71 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import type { FaultSettings, ServerConfig } from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { manualClock, systemClock, type Clock } from './lib/clock.ts';
+import { seedDemoData } from './seed/index.ts';
+import { installContract, redactUrl } from './plugins/contract.ts';
+import { installFaults } from './plugins/faults.ts';
 import { healthPlugin } from './plugins/health.ts';
+import { mediaPlugin } from './plugins/media.ts';
+import { accountsPlugin } from './plugins/accounts.ts';
+import { classesPlugin } from './plugins/classes.ts';
+import { roomsPlugin } from './plugins/rooms.ts';
+import { replayPlugin } from './plugins/replay.ts';
+import { registrationPlugin } from './plugins/registration.ts';
+import { complaintsPlugin } from './plugins/complaints.ts';
+import { admissionPlugin } from './plugins/admission.ts';
+import { devPlugin } from './plugins/dev.ts';
+import { webPagesPlugin } from './plugins/web-pages.ts';
+
+/** JSON bodies of the app are small; pictures go through the upload route with their own limit. */
+const BODY_LIMIT = 1024 * 1024;
 
 export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          serializers: {
+            req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
+  });
+  const clock = config.clock ?? (config.fixedNow !== undefined ? manualClock(config.fixedNow) : systemClock);
+  const db = openDatabase(config.databaseFile);
   app.decorate('config', config);
+  app.decorate('clock', clock);
+  app.decorate('db', db);
+  // Live copy so that a later console switch can change the faults while the service runs.
+  app.decorate('faults', { ...config.faults });
+  app.addHook('onClose', async () => db.close());
+
+  if (config.seed) await seedDemoData(db, config, clock.now(), app.log);
+
+  installContract(app);
+  installFaults(app);
   await app.register(healthPlugin);
+  await app.register(mediaPlugin);
+  await app.register(accountsPlugin);
+  await app.register(classesPlugin);
+  await app.register(roomsPlugin);
+  await app.register(replayPlugin);
+  await app.register(registrationPlugin);
+  await app.register(complaintsPlugin);
+  await app.register(admissionPlugin);
+  await app.register(webPagesPlugin);
+  if (config.dev) await app.register(devPlugin);
+
   if (config.staticDir && fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
       // The service worker must always be fetched fresh so updates reach users.
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         if (/(sw\.js|workbox-[^/]*\.js|index\.html|manifest\.webmanifest)$/.test(filePath)) {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         }
       },
     });
@@ -26,5 +77,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    clock: Clock;
+    db: Db;
+    faults: FaultSettings;
   }
 }

@@ -1,5 +1,18 @@
 // Settings of the local course service, read once from the environment (or given by tests).
 import path from 'node:path';
+import type { Clock } from './lib/clock.ts';
+
+/** Fault injection for reliability tests; shares are fractions 0..1 of course-service calls. */
+export interface FaultSettings {
+  /** Every course-service answer waits this long first. */
+  delayMs: number;
+  /** Share answered with HTTP 500. */
+  http500Share: number;
+  /** Share answered with HTTP 200 and an envelope error. */
+  envelopeErrorShare: number;
+  /** Share answered with HTTP 200 and a body that is not valid JSON. */
+  invalidJsonShare: number;
+}
 
 export interface ServerConfig {
   host: string;
@@ -14,7 +27,37 @@ export interface ServerConfig {
   dev: boolean;
   /** Pinned "now" in epoch milliseconds for tests; absent means the real clock. */
   fixedNow?: number;
+  /** A clock to use instead of the real one or `fixedNow` (tests that move time). */
+  clock?: Clock;
   logger: boolean;
+  /** Writes the demo data set into an empty database at start. */
+  seed: boolean;
+  /** Phone number and password of the main demo account. */
+  demoPhone: string;
+  demoPassword: string;
+  /** Phone number of the second demo account (signs in by SMS code). */
+  demo2Phone: string;
+  /** Password of the seeded staff accounts. */
+  staffPassword: string;
+  /** Viewers admitted into one live room at a time; the rest wait in a queue. */
+  roomCapacity: number;
+  /** Wait suggested to a queued viewer before asking again. */
+  admissionRetryMs: number;
+  /** Wrong passwords per phone within 15 minutes before password sign-in pauses. */
+  loginMaxFailures: number;
+  /** Public origin used in addresses of uploaded pictures; empty uses the request's host. */
+  publicBaseUrl: string;
+  faults: FaultSettings;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+function share(value: string | undefined): number {
+  return Math.min(1, Math.max(0, num(value, 0)));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -22,13 +65,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.YZ_DATA_DIR ?? path.join(root, '.data');
   return {
     host: env.HOST ?? '0.0.0.0',
-    port: Number(env.PORT ?? 8787),
+    port: num(env.PORT, 8787),
     staticDir: env.YZ_STATIC_DIR ?? path.join(root, 'dist'),
     databaseFile: env.YZ_DATABASE_FILE ?? path.join(dataDir, 'course-service.sqlite'),
     dataDir,
     dev: (env.YZ_ENV ?? 'development') !== 'production',
     fixedNow: env.YZ_FIXED_NOW ? Number(env.YZ_FIXED_NOW) : undefined,
     logger: env.YZ_LOG !== 'off',
+    seed: env.YZ_SEED !== 'off',
+    demoPhone: env.YZ_DEMO_PHONE ?? '13800138000',
+    demoPassword: env.YZ_DEMO_PASSWORD ?? 'demo1234',
+    demo2Phone: env.YZ_DEMO2_PHONE ?? '13900139000',
+    staffPassword: env.YZ_STAFF_PASSWORD ?? 'staff1234',
+    roomCapacity: Math.max(1, Math.floor(num(env.YZ_ROOM_CAPACITY, 200))),
+    admissionRetryMs: Math.max(50, num(env.YZ_ADMISSION_RETRY_MS, 1500)),
+    loginMaxFailures: Math.max(1, Math.floor(num(env.YZ_LOGIN_MAX_FAILURES, 10))),
+    publicBaseUrl: (env.YZ_PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    faults: {
+      delayMs: Math.max(0, num(env.YZ_FAULT_DELAY_MS, 0)),
+      http500Share: share(env.YZ_FAULT_HTTP500_SHARE),
+      envelopeErrorShare: share(env.YZ_FAULT_ENVELOPE_SHARE),
+      invalidJsonShare: share(env.YZ_FAULT_INVALID_JSON_SHARE),
+    },
   };
 }
 
@@ -41,6 +99,16 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dataDir: path.join(process.cwd(), '.data', 'test'),
     dev: true,
     logger: false,
+    seed: true,
+    demoPhone: '13800138000',
+    demoPassword: 'demo1234',
+    demo2Phone: '13900139000',
+    staffPassword: 'staff1234',
+    roomCapacity: 200,
+    admissionRetryMs: 1500,
+    loginMaxFailures: 10,
+    publicBaseUrl: '',
+    faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0 },
     ...overrides,
   };
 }

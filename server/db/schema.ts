@@ -1,0 +1,229 @@
+// Migrations of the course service's database, applied in order; `user_version` counts them.
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE tenants (id TEXT PRIMARY KEY, name TEXT NOT NULL);
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    unionid TEXT NOT NULL UNIQUE,
+    phone TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    status TEXT NOT NULL CHECK (status IN ('active', 'cancelled')),
+    created_at INTEGER NOT NULL,
+    cancelled_at INTEGER
+  );
+  -- One live account per phone; cancelled ones stay for the records that name them.
+  CREATE UNIQUE INDEX accounts_active_phone ON accounts(phone) WHERE status = 'active';
+  CREATE INDEX accounts_phone ON accounts(phone, id);
+
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    revoked_at INTEGER,
+    failed_attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created_at);
+  -- What a phone would have received; written only while the dev setting is on.
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+  CREATE TABLE login_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX login_failures_phone ON login_failures(phone, at);
+
+  CREATE TABLE classes (
+    id TEXT PRIMARY KEY,
+    tenant_id TEXT NOT NULL REFERENCES tenants(id),
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    cover TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE purchases (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    class_id TEXT NOT NULL REFERENCES classes(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, class_id)
+  );
+  CREATE TABLE rooms (
+    id TEXT PRIMARY KEY,
+    tenant_id TEXT NOT NULL REFERENCES tenants(id),
+    room_name TEXT NOT NULL
+  );
+  CREATE TABLE lessons (
+    id TEXT PRIMARY KEY,
+    class_id TEXT NOT NULL REFERENCES classes(id),
+    tenant_id TEXT NOT NULL REFERENCES tenants(id),
+    room_id TEXT REFERENCES rooms(id),
+    title TEXT NOT NULL,
+    course_name TEXT NOT NULL,
+    video_type TEXT NOT NULL DEFAULT '1',
+    live_type TEXT NOT NULL DEFAULT '2',
+    video_path TEXT NOT NULL DEFAULT '',
+    -- May hold "{start}", replaced by the lesson's start in epoch ms (live playlists).
+    stream_url TEXT NOT NULL DEFAULT '',
+    h5_path TEXT NOT NULL DEFAULT '',
+    rtmp_code TEXT NOT NULL DEFAULT '',
+    start_at INTEGER,
+    end_at INTEGER,
+    back_at INTEGER,
+    back_as_list INTEGER NOT NULL DEFAULT 0,
+    -- How times are written in answers: s, s-text, ms, china, china-slash, iso, iso-z.
+    time_format TEXT NOT NULL DEFAULT 'ms',
+    remarks TEXT NOT NULL DEFAULT '',
+    welcome_message TEXT NOT NULL DEFAULT '',
+    rome_type TEXT NOT NULL DEFAULT '',
+    attr4 TEXT NOT NULL DEFAULT '',
+    -- Demo lessons move with the service start so that a demo always shows every state.
+    anchored INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX lessons_class ON lessons(class_id, sort);
+
+  CREATE TABLE keywords (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id TEXT NOT NULL,
+    key_word TEXT NOT NULL,
+    key_type TEXT NOT NULL DEFAULT '1'
+  );
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    notice_type TEXT NOT NULL CHECK (notice_type IN ('0', '1')),
+    content TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT '0',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notices_schedule ON notices(schedule_id, notice_type, id);
+  CREATE TABLE offers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    red_packet_id TEXT NOT NULL,
+    course_link_info_id TEXT NOT NULL,
+    course_title TEXT NOT NULL,
+    course_link TEXT NOT NULL,
+    sender_remark TEXT NOT NULL DEFAULT '',
+    cover TEXT NOT NULL DEFAULT '',
+    coupon_bg TEXT NOT NULL DEFAULT '',
+    icon TEXT NOT NULL DEFAULT '',
+    is_start INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX offers_room ON offers(room_id, schedule_id, sort);
+
+  CREATE TABLE timeline_events (
+    schedule_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    offset_millis INTEGER NOT NULL,
+    payload TEXT NOT NULL,
+    PRIMARY KEY (schedule_id, id)
+  );
+  CREATE INDEX timeline_offset ON timeline_events(schedule_id, offset_millis);
+
+  CREATE TABLE replay_records (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    schedule_id TEXT NOT NULL,
+    room_id TEXT NOT NULL,
+    tenant_id TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    role_type INTEGER NOT NULL DEFAULT 1,
+    start_ts INTEGER NOT NULL,
+    end_ts INTEGER,
+    last_play_second INTEGER,
+    packet_history TEXT NOT NULL DEFAULT '[]',
+    ext_data TEXT NOT NULL DEFAULT '{}',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER
+  );
+  CREATE INDEX replay_records_user ON replay_records(account_id, schedule_id, updated_at);
+
+  CREATE TABLE registrations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('check', 'save')),
+    tenant_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    schedule_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    name TEXT NOT NULL,
+    source TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE complaints (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    account_id INTEGER REFERENCES accounts(id),
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    tenant_id TEXT NOT NULL,
+    complaint_type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    tenant_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id TEXT NOT NULL REFERENCES tenants(id),
+    user_id TEXT NOT NULL UNIQUE,
+    username TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    role_type INTEGER NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL
+  );
+
+  CREATE TABLE connect_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    room_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    tenant_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX connect_tickets_room ON connect_tickets(room_id, expires_at);
+  CREATE TABLE room_presence (
+    room_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, account_id)
+  );
+  CREATE TABLE admission_queue (
+    token TEXT PRIMARY KEY,
+    room_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    enqueued_at INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX admission_queue_room ON admission_queue(room_id, enqueued_at, seq);
+  `,
+];

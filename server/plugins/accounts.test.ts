@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE, latestCode, startService, stopService, type Service } from '../test-support.ts';
+
+const NEW_PHONE = '13700137000';
+const SMS = '/s/mobile-sms-login';
+
+let service: Service;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => stopService(service));
+
+const send = (mobile: string, path = 'send-code') => service.call('POST', `${SMS}/${path}`, { mobile });
+const post = (path: string, body: object) => service.call('POST', `${SMS}/${path}`, body);
+
+async function freshCode(mobile: string, path = 'send-code'): Promise<string> {
+  expect((await send(mobile, path)).code).toBe(0);
+  return latestCode(service, mobile);
+}
+
+describe('SMS codes', () => {
+  it('sends six digits, refuses a second code within 60 s, and keeps only the newest one valid', async () => {
+    const first = await freshCode(DEMO_PHONE);
+    expect(first).toMatch(/^\d{6}$/);
+    service.clock.advance(59_000);
+    expect((await send(DEMO_PHONE)).code).toBe(1002014005);
+    // Another purpose has its own 60 s.
+    expect((await send(DEMO_PHONE, 'reset-password/send-code')).code).toBe(0);
+
+    service.clock.advance(1_000);
+    const second = await freshCode(DEMO_PHONE);
+    if (second !== first) {
+      expect((await post('login', { mobile: DEMO_PHONE, code: first })).code).toBe(1002014001);
+    }
+    expect((await post('login', { mobile: DEMO_PHONE, code: second })).code).toBe(0);
+  });
+
+  it('allows ten codes per phone and China day', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await send(DEMO_PHONE)).code).toBe(0);
+      service.clock.advance(61_000);
+    }
+    expect(await send(DEMO_PHONE)).toMatchObject({ code: 1002014004, msg: '今日短信发送次数已达上限' });
+    expect((await send(NEW_PHONE)).code).toBe(0);
+    // 10:00 plus ten minutes in China: the next China day starts 14 hours later.
+    service.clock.advance(14 * 3_600_000);
+    expect((await send(DEMO_PHONE)).code).toBe(0);
+  });
+
+  it('refuses wrong, expired and used codes with their own codes', async () => {
+    const code = await freshCode(DEMO_PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await post('login', { mobile: DEMO_PHONE, code: wrong })).toMatchObject({
+      code: 1002014000,
+      msg: '验证码不存在',
+    });
+    expect((await post('login', { mobile: DEMO_PHONE, code })).code).toBe(0);
+    expect(await post('login', { mobile: DEMO_PHONE, code })).toMatchObject({ code: 1002014002, msg: '验证码已使用' });
+
+    service.clock.advance(61_000);
+    const late = await freshCode(DEMO_PHONE);
+    service.clock.advance(5 * 60_000);
+    expect(await post('login', { mobile: DEMO_PHONE, code: late })).toMatchObject({
+      code: 1002014001,
+      msg: '验证码已过期',
+    });
+  });
+
+  it('burns a code after five wrong tries', async () => {
+    const code = await freshCode(DEMO_PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1)
+      expect((await post('login', { mobile: DEMO_PHONE, code: wrong })).code).toBe(1002014000);
+    expect((await post('login', { mobile: DEMO_PHONE, code })).code).toBe(1002014001);
+  });
+
+  it('a code of one purpose does not serve another', async () => {
+    const code = await freshCode(DEMO_PHONE, 'change-password/send-code');
+    expect((await post('login', { mobile: DEMO_PHONE, code })).code).toBe(1002014000);
+    expect((await post('change-password', { mobile: DEMO_PHONE, code, password: 'abcd' })).code).toBe(0);
+  });
+
+  it('needs a registered phone for the cancel, change and reset codes', async () => {
+    for (const path of ['cancel-account/send-code', 'change-password/send-code', 'reset-password/send-code']) {
+      expect(await send(NEW_PHONE, path)).toMatchObject({ code: 1004001001, msg: '手机号未注册用户' });
+    }
+    expect((await send(NEW_PHONE)).code).toBe(0);
+  });
+
+  it('keeps the codes out of the outbox when the dev setting is off', async () => {
+    const production = await startService({ dev: false });
+    try {
+      expect((await production.call('POST', `${SMS}/send-code`, { mobile: DEMO_PHONE })).code).toBe(0);
+      expect((await production.call('GET', `/dev/sms-outbox?mobile=${DEMO_PHONE}`)).status).toBe(404);
+    } finally {
+      await stopService(production);
+    }
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in by password and by code with the user record and the tokens a real service sends', async () => {
+    const byPassword = await post('login', { mobile: DEMO_PHONE, password: 'demo1234' });
+    expect(byPassword.code).toBe(0);
+    expect(byPassword.data).toMatchObject({ phone: DEMO_PHONE, nickname: '砚舟同学', avatar: '', headimgurl: '' });
+    expect(byPassword.data.unionid).toMatch(/^yz[\w-]{20,}$/);
+    expect(byPassword.data).toHaveProperty('accessToken');
+    expect(byPassword.data).toHaveProperty('refreshToken');
+    expect(byPassword.data).toHaveProperty('expiresTime');
+
+    const byCode = await post('login', { mobile: DEMO_PHONE, code: await freshCode(DEMO_PHONE) });
+    expect(byCode.data.unionid).toBe(byPassword.data.unionid);
+  });
+
+  it('tells an unregistered phone and a wrong password apart', async () => {
+    expect(await post('login', { mobile: NEW_PHONE, password: 'demo1234' })).toMatchObject({ code: 1004001001 });
+    expect(await post('login', { mobile: DEMO_PHONE, password: 'wrong-1' })).toMatchObject({
+      code: 1004003000,
+      msg: '账号或密码不正确',
+    });
+    // A code-only account has no password to match.
+    expect((await post('login', { mobile: '13900139000', password: 'demo1234' })).code).toBe(1004003000);
+  });
+
+  it('pauses password sign-in after too many wrong passwords, but not sign-in by code', async () => {
+    for (let i = 0; i < 10; i += 1)
+      expect((await post('login', { mobile: DEMO_PHONE, password: `wrong${i}` })).code).toBe(1004003000);
+    expect((await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).code).toBe(1004003005);
+    expect((await post('login', { mobile: DEMO_PHONE, code: await freshCode(DEMO_PHONE) })).code).toBe(0);
+    service.clock.advance(15 * 60_000);
+    expect((await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).code).toBe(0);
+  });
+});
+
+describe('registration, password change and reset', () => {
+  it('registers without a password (code sign-in only) and refuses a registered phone', async () => {
+    expect((await post('register', { mobile: NEW_PHONE, code: await freshCode(NEW_PHONE) })).data).toBe(true);
+    expect((await post('login', { mobile: NEW_PHONE, password: 'abcd' })).code).toBe(1004003000);
+    service.clock.advance(61_000);
+    expect(await post('register', { mobile: NEW_PHONE, code: await freshCode(NEW_PHONE) })).toMatchObject({
+      code: 1002031001,
+      msg: '手机号已注册',
+    });
+  });
+
+  it('registers with a password and keeps only its salted hash', async () => {
+    expect(
+      (await post('register', { mobile: NEW_PHONE, code: await freshCode(NEW_PHONE), password: 'pass1234' })).code,
+    ).toBe(0);
+    const login = await post('login', { mobile: NEW_PHONE, password: 'pass1234' });
+    expect(login.data).toMatchObject({ phone: NEW_PHONE, nickname: '学员7000' });
+    const stored = service.app.db.prepare('SELECT password_hash FROM accounts WHERE phone = ?').get(NEW_PHONE) as {
+      password_hash: string;
+    };
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain('pass1234');
+  });
+
+  it('leaves the code unused when registration is refused', async () => {
+    const code = await freshCode(DEMO_PHONE);
+    expect((await post('register', { mobile: DEMO_PHONE, code })).code).toBe(1002031001);
+    expect((await post('login', { mobile: DEMO_PHONE, code })).code).toBe(0);
+  });
+
+  it.each([
+    ['change-password', 'change-password/send-code'],
+    ['reset-password', 'reset-password/send-code'],
+  ])('%s sets a new password with its own code', async (path, codePath) => {
+    const code = await freshCode(DEMO_PHONE, codePath);
+    expect((await post(path, { mobile: DEMO_PHONE, code, password: 'new-pass' })).code).toBe(0);
+    expect((await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).code).toBe(1004003000);
+    expect((await post('login', { mobile: DEMO_PHONE, password: 'new-pass' })).code).toBe(0);
+    expect((await post(path, { mobile: DEMO_PHONE, code, password: 'again-1' })).code).toBe(1002014002);
+  });
+});
+
+describe('cancellation', () => {
+  it('cancels the account, refuses every later call for it, and lets the phone register anew without the old classes', async () => {
+    const old = (await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).data.unionid;
+    expect(
+      (
+        await post('cancel-account', {
+          mobile: DEMO_PHONE,
+          code: await freshCode(DEMO_PHONE, 'cancel-account/send-code'),
+        })
+      ).data,
+    ).toBe(true);
+    const stored = service.app.db.prepare('SELECT status, password_hash FROM accounts WHERE unionid = ?').get(old);
+    expect(stored).toEqual({ status: 'cancelled', password_hash: null });
+
+    const cancelled = { code: 1002031002, msg: '账号已注销，请重新注册' };
+    expect(await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).toMatchObject(cancelled);
+    service.clock.advance(61_000);
+    expect(await send(DEMO_PHONE, 'reset-password/send-code')).toMatchObject(cancelled);
+    expect(await service.call('GET', `/s/appClassList?unionid=${old}`)).toMatchObject(cancelled);
+
+    // The sign-in code still reaches the phone, so that it can register again.
+    expect(
+      (await post('register', { mobile: DEMO_PHONE, code: await freshCode(DEMO_PHONE), password: 'fresh-1' })).code,
+    ).toBe(0);
+    const renewed = await post('login', { mobile: DEMO_PHONE, password: 'fresh-1' });
+    expect(renewed.data.unionid).not.toBe(old);
+    expect((await service.call('GET', `/s/appClassList?unionid=${renewed.data.unionid}`)).data.list).toEqual([]);
+    expect(await service.call('GET', `/s/appClassList?unionid=${old}`)).toMatchObject(cancelled);
+  });
+});

@@ -1,0 +1,151 @@
+// Accounts and SMS codes: sending codes, sign-in by code or password, registration, password
+// change and reset, and cancellation. No call needs a token: the SMS code or password is the proof.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { accountByPhone, defaultNickname, requireActiveByPhone, userRecord, type Account } from '../lib/accounts.ts';
+import { forgetAccount } from '../lib/admission.ts';
+import { ApiError, ok } from '../lib/envelope.ts';
+import { newUnionid } from '../lib/ids.ts';
+import { hashPassword, verifyPassword } from '../lib/passwords.ts';
+import * as s from '../lib/schemas.ts';
+import { issueCode, revokeCodes, withCode, type SmsPurpose } from '../lib/sms.ts';
+
+const BASE = '/s/mobile-sms-login';
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+interface MobileBody {
+  mobile: string;
+}
+interface CodeBody extends MobileBody {
+  code: string;
+}
+interface LoginBody extends MobileBody {
+  code?: string;
+  password?: string;
+}
+interface RegisterBody extends CodeBody {
+  password?: string;
+}
+interface PasswordBody extends CodeBody {
+  password: string;
+}
+
+const mobileSchema = { body: s.body({ mobile: s.phone }, ['mobile']) };
+const codeSchema = { body: s.body({ mobile: s.phone, code: s.smsCode }, ['mobile', 'code']) };
+const passwordSchema = {
+  body: s.body({ mobile: s.phone, code: s.smsCode, password: s.password }, ['mobile', 'code', 'password']),
+};
+const loginSchema = {
+  body: {
+    ...s.body({ mobile: s.phone, code: s.smsCode, password: s.password }, ['mobile']),
+    anyOf: [{ required: ['code'] }, { required: ['password'] }],
+  },
+};
+const registerSchema = { body: s.body({ mobile: s.phone, code: s.smsCode, password: s.password }, ['mobile', 'code']) };
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose) {
+  const issued = issueCode(app.db, phone, purpose, app.clock.now(), app.config.dev);
+  if (app.config.dev) {
+    // No SMS gateway: in local use the code is read from the log or the dev outbox.
+    app.log.info(
+      { mobile: phone, purpose, expiresAt: issued.expiresAt },
+      `SMS code ${issued.code} for ${phone} (${purpose})`,
+    );
+  } else {
+    app.log.warn({ mobile: maskPhone(phone), purpose }, 'sms code issued, but no SMS gateway is configured');
+  }
+  return ok(true);
+}
+
+async function signInWithPassword(app: FastifyInstance, account: Account, password: string) {
+  const { db } = app;
+  const now = app.clock.now();
+  const failures = db
+    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
+    .get(account.phone, now - FAILURE_WINDOW_MS) as { n: number };
+  if (failures.n >= app.config.loginMaxFailures) throw new ApiError('tooManyPasswordFailures');
+  if (!(await verifyPassword(password, account.password_hash))) {
+    db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(account.phone, now);
+    throw new ApiError('wrongPassword');
+  }
+  db.prepare('DELETE FROM login_failures WHERE phone = ?').run(account.phone);
+}
+
+export const accountsPlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  // The sign-in code also registers a new phone, so any phone may ask for it.
+  app.post<{ Body: MobileBody }>(`${BASE}/send-code`, { schema: mobileSchema }, async (request) =>
+    sendCode(app, request.body.mobile, 'login'),
+  );
+
+  for (const [path, purpose] of [
+    ['cancel-account', 'cancel'],
+    ['change-password', 'change'],
+    ['reset-password', 'reset'],
+  ] as const) {
+    app.post<{ Body: MobileBody }>(`${BASE}/${path}/send-code`, { schema: mobileSchema }, async (request) => {
+      requireActiveByPhone(db, request.body.mobile);
+      return sendCode(app, request.body.mobile, purpose);
+    });
+  }
+
+  app.post<{ Body: LoginBody }>(`${BASE}/login`, { schema: loginSchema }, async (request) => {
+    const { mobile, code, password } = request.body;
+    const account = requireActiveByPhone(db, mobile);
+    if (code) withCode(db, mobile, 'login', code, app.clock.now(), () => undefined);
+    else await signInWithPassword(app, account, password ?? '');
+    return ok(userRecord(account, app.clock.now()));
+  });
+
+  app.post<{ Body: RegisterBody }>(`${BASE}/register`, { schema: registerSchema }, async (request) => {
+    const { mobile, code, password } = request.body;
+    if (accountByPhone(db, mobile)?.status === 'active') throw new ApiError('phoneRegistered');
+    const hash = password ? await hashPassword(password) : null;
+    const now = app.clock.now();
+    withCode(db, mobile, 'login', code, now, () => {
+      // Checked again inside the transaction: another registration may have won meanwhile.
+      if (accountByPhone(db, mobile)?.status === 'active') throw new ApiError('phoneRegistered');
+      db.prepare(
+        "INSERT INTO accounts (unionid, phone, nickname, avatar, password_hash, status, created_at) VALUES (?, ?, ?, '', ?, 'active', ?)",
+      ).run(newUnionid(), mobile, defaultNickname(mobile), hash, now);
+    });
+    return ok(true);
+  });
+
+  app.post<{ Body: CodeBody }>(`${BASE}/cancel-account`, { schema: codeSchema }, async (request) => {
+    const { mobile, code } = request.body;
+    const account = requireActiveByPhone(db, mobile);
+    const now = app.clock.now();
+    withCode(db, mobile, 'cancel', code, now, () => {
+      // The account stays for the records that name it; its password and admissions go.
+      db.prepare("UPDATE accounts SET status = 'cancelled', password_hash = NULL, cancelled_at = ? WHERE id = ?").run(
+        now,
+        account.id,
+      );
+      revokeCodes(db, mobile, now);
+      forgetAccount(db, account.id);
+      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(mobile);
+    });
+    return ok(true);
+  });
+
+  for (const [path, purpose] of [
+    ['change-password', 'change'],
+    ['reset-password', 'reset'],
+  ] as const) {
+    app.post<{ Body: PasswordBody }>(`${BASE}/${path}`, { schema: passwordSchema }, async (request) => {
+      const { mobile, code, password } = request.body;
+      const account = requireActiveByPhone(db, mobile);
+      const hash = await hashPassword(password);
+      withCode(db, mobile, purpose, code, app.clock.now(), () => {
+        db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND status = 'active'").run(hash, account.id);
+        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(mobile);
+      });
+      return ok(true);
+    });
+  }
+};

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consumeTicket, releasePresence, TICKET_LIFETIME_MS } from '../lib/admission.ts';
+import {
+  DEMO2_PHONE,
+  DEMO_PHONE,
+  registerUser,
+  signIn,
+  signInByCode,
+  startService,
+  stopService,
+  type Service,
+} from '../test-support.ts';
+
+let service: Service;
+let demo: string;
+let demo2: string;
+
+async function start(capacity = 200) {
+  service = await startService({ roomCapacity: capacity });
+  demo = await signIn(service, DEMO_PHONE, 'demo1234');
+  demo2 = await signInByCode(service, DEMO2_PHONE);
+}
+afterEach(() => stopService(service));
+
+const check = (userId: string, scheduleId = '3506', extra: object = {}) =>
+  service.call('POST', '/admin-api/live/room/socket-connect-check', {
+    roomId: `room-${scheduleId}`,
+    userId,
+    nickname: '砚舟同学',
+    phone: '',
+    isCustomer: true,
+    tenantId: '1',
+    liveType: '1',
+    romeType: '1',
+    scheduleId,
+    avatar: '',
+    clientIp: '127.0.0.1',
+    ...extra,
+  });
+const accountId = (unionid: string) =>
+  (service.app.db.prepare('SELECT id FROM accounts WHERE unionid = ?').get(unionid) as { id: number }).id;
+const buyClass35 = (unionid: string) =>
+  service.app.db
+    .prepare('INSERT INTO purchases (account_id, class_id, created_at) VALUES (?, ?, 0)')
+    .run(accountId(unionid), '35');
+
+describe('socket connect check', () => {
+  beforeEach(() => start());
+
+  it('hands out a one-time ticket bound to the user and the room, valid 60 s', async () => {
+    const first = (await check(demo)).data;
+    expect(first.connectTicket).toMatch(/^[\w-]{40,}$/);
+    expect(first).not.toHaveProperty('errorCode');
+    const { db } = service.app;
+    const now = service.clock.now();
+
+    expect(consumeTicket(db, first.connectTicket, 'room-3505', now)).toBeUndefined();
+    expect(consumeTicket(db, first.connectTicket, 'room-3506', now)).toMatchObject({
+      unionid: demo,
+      roomId: 'room-3506',
+      scheduleId: '3506',
+    });
+    expect(consumeTicket(db, first.connectTicket, 'room-3506', now)).toBeUndefined();
+
+    const second = (await check(demo)).data;
+    service.clock.advance(TICKET_LIFETIME_MS);
+    expect(consumeTicket(db, second.connectTicket, 'room-3506', service.clock.now())).toBeUndefined();
+  });
+
+  it('answers SCHEDULE_NOT_ACTIVE outside the lesson time and for a lesson closed early', async () => {
+    expect((await check(demo, '3510')).data).toMatchObject({ errorCode: 'SCHEDULE_NOT_ACTIVE' });
+    expect((await check(demo, '3505')).data).toMatchObject({ errorCode: 'SCHEDULE_NOT_ACTIVE' });
+    service.clock.advance(10 * 60_000);
+    expect((await check(demo, '3510')).data.connectTicket).toBeTruthy();
+  });
+
+  it('refuses a user who is not a customer of the lesson with its own error code', async () => {
+    const answer = await check(demo2);
+    expect(answer.code).toBe(0);
+    expect(answer.data).toMatchObject({ errorCode: 'NOT_TENANT_CUSTOMER', errorMsg: expect.any(String) });
+    expect(answer.data.connectTicket).toBeUndefined();
+  });
+
+  it('refuses a room that is not the lesson own room and an unknown user', async () => {
+    expect((await check(demo, '3506', { roomId: 'room-3501' })).code).toBe(400);
+    expect((await check('yzNobodyAtAll')).code).toBe(401);
+  });
+});
+
+describe('admission queue', () => {
+  let third: string;
+  beforeEach(async () => {
+    await start(1);
+    third = await registerUser(service, '13700137000');
+    buyClass35(demo2);
+    buyClass35(third);
+  });
+
+  it('queues viewers beyond the capacity in order and admits them as places free up', async () => {
+    const holder = (await check(demo)).data.connectTicket;
+    expect(holder).toBeTruthy();
+
+    const waiting = (await check(demo2)).data;
+    expect(waiting).toMatchObject({ queueNo: 1, queueToken: expect.any(String), retryAfterMs: 1500 });
+    expect(waiting.connectTicket).toBeUndefined();
+    const behind = (await check(third)).data;
+    expect(behind.queueNo).toBe(2);
+    service.clock.advance(1_500);
+    expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data).toMatchObject({
+      queueNo: 1,
+      queueToken: waiting.queueToken,
+    });
+
+    // The viewer inside reconnects without queueing.
+    const { db } = service.app;
+    consumeTicket(db, holder, 'room-3506', service.clock.now());
+    expect((await check(demo)).data.connectTicket).toBeTruthy();
+
+    releasePresence(db, 'room-3506', accountId(demo));
+    // The fresh ticket still holds the place until it is used or runs out.
+    expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data.queueNo).toBe(1);
+    for (let waited = 10_000; waited < TICKET_LIFETIME_MS; waited += 10_000) {
+      service.clock.advance(10_000);
+      await check(third, '3506', { queueToken: behind.queueToken });
+      expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data.queueNo).toBe(1);
+    }
+    service.clock.advance(10_000);
+    expect((await check(third, '3506', { queueToken: behind.queueToken })).data.queueNo).toBe(2);
+    expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data.connectTicket).toBeTruthy();
+    expect((await check(third, '3506', { queueToken: behind.queueToken })).data.queueNo).toBe(1);
+  });
+
+  it('drops a queued viewer who stops asking, so those behind move up', async () => {
+    await check(demo);
+    await check(demo2);
+    const behind = (await check(third)).data;
+    expect(behind.queueNo).toBe(2);
+    for (let waited = 0; waited <= 20_000; waited += 5_000) {
+      service.clock.advance(5_000);
+      await check(third, '3506', { queueToken: behind.queueToken });
+    }
+    expect((await check(third, '3506', { queueToken: behind.queueToken })).data).toMatchObject({
+      queueNo: 1,
+      queueToken: behind.queueToken,
+    });
+  });
+});

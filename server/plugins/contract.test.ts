@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PHONE, T0, startService, stopService, type Service } from '../test-support.ts';
+import { redactUrl } from './contract.ts';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => stopService(service));
+
+const U = 'yzSomeoneWhoDoesNotMatter';
+const phone = DEMO_PHONE;
+
+/** Every route with bodies or queries that break one rule each. */
+const BAD_INPUT: [string, string, unknown][] = [
+  ['POST', '/s/mobile-sms-login/send-code', {}],
+  ['POST', '/s/mobile-sms-login/send-code', { mobile: '23800138000' }],
+  ['POST', '/s/mobile-sms-login/send-code', { mobile: '1380013800' }],
+  ['POST', '/s/mobile-sms-login/login', { mobile: phone }],
+  ['POST', '/s/mobile-sms-login/login', { mobile: phone, code: '123' }],
+  ['POST', '/s/mobile-sms-login/login', { mobile: phone, password: 'abc' }],
+  ['POST', '/s/mobile-sms-login/login', { mobile: phone, password: 'x'.repeat(17) }],
+  ['POST', '/s/mobile-sms-login/register', { mobile: phone, password: 'abcd' }],
+  ['POST', '/s/mobile-sms-login/register', { mobile: phone, code: '12a456' }],
+  ['POST', '/s/mobile-sms-login/cancel-account/send-code', { mobile: '' }],
+  ['POST', '/s/mobile-sms-login/cancel-account', { mobile: phone }],
+  ['POST', '/s/mobile-sms-login/change-password/send-code', {}],
+  ['POST', '/s/mobile-sms-login/change-password', { mobile: phone, code: '123456' }],
+  ['POST', '/s/mobile-sms-login/reset-password/send-code', { mobile: 'abc' }],
+  ['POST', '/s/mobile-sms-login/reset-password', { mobile: phone, code: '123456', password: 'abc' }],
+  ['GET', '/s/appClassList', undefined],
+  ['GET', '/s/appClassList?unionid=%3Cscript%3E', undefined],
+  ['GET', `/s/getLiveSchedulingListForCus?unionId=${U}`, undefined],
+  ['GET', '/admin-api/live/scheduling/get', undefined],
+  ['GET', '/admin-api/live/scheduling/get?id=', undefined],
+  ['POST', '/admin-api/live/replay-record/create', { roomId: 'room-3501', userId: U, tenantId: '1' }],
+  [
+    'POST',
+    '/admin-api/live/replay-record/create',
+    { scheduleId: '3501', roomId: 'room-3501', userId: U, tenantId: '1', extData: 'x' },
+  ],
+  ['PUT', '/admin-api/live/replay-record/update', { lastPlaySecond: 3 }],
+  ['PUT', '/admin-api/live/replay-record/update', { id: 'rr_x', lastPlaySecond: -1 }],
+  ['PUT', '/admin-api/live/replay-record/update', { id: 'rr_x', replayPacketHistory: {} }],
+  ['GET', '/admin-api/live/replay-record/progress', undefined],
+  ['GET', '/admin-api/live/replay-record/progress?scheduleId=3501', undefined],
+  ['GET', '/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=abc&endSecond=30', undefined],
+  ['GET', '/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=30&endSecond=10', undefined],
+  ['GET', '/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=0&endSecond=30&limit=1000', undefined],
+  ['GET', '/admin-api/live/room/get', undefined],
+  ['GET', '/admin-api/live/room-notice/page?pageNo=1&pageSize=100&noticeType=2&scheduleId=3506&tenantId=1', undefined],
+  ['GET', '/admin-api/live/room-notice/page?pageNo=1&pageSize=500&noticeType=0&scheduleId=3506&tenantId=1', undefined],
+  ['GET', '/s/live-keyword?keyType=1', undefined],
+  ['GET', '/s/courseLinkInfo/page?scheduleId=3506&isStart=0', undefined],
+  ['POST', '/s/checkPhoneAndName', { tenantId: '1', phone, name: '张三', attr3: 'app', attr2: '3506' }],
+  ['POST', '/s/checkPhoneAndName', { tenantId: '1', phone: '123', unionid: U }],
+  ['POST', '/s/saveInfo/create', { tenantId: '1', mobile: '123', unionId: U }],
+  ['POST', '/s/saveInfo/create', { tenantId: '1', mobile: phone }],
+  [
+    'POST',
+    '/admin-api/live/complaint/create',
+    { roomId: 'room-3506', scheduleId: '3506', complaintType: 9, content: '投诉' },
+  ],
+  [
+    'POST',
+    '/admin-api/live/complaint/create',
+    { roomId: 'room-3506', scheduleId: '3506', complaintType: 1, content: '   ' },
+  ],
+  ['POST', '/admin-api/live/room/socket-connect-check', { userId: U, tenantId: '1', scheduleId: '3506' }],
+  [
+    'POST',
+    '/admin-api/live/room/socket-connect-check',
+    { roomId: 'room-3506', userId: U, tenantId: '1', scheduleId: '3506', phone: '12' },
+  ],
+  ['POST', '/admin-api/h5/content/uploadImage', { file: 'not multipart' }],
+  ['GET', '/dev/sms-outbox?mobile=12', undefined],
+  ['PUT', '/dev/faults', { http500Share: 2 }],
+];
+
+function tableCounts(): Record<string, number> {
+  const { db } = service.app;
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('meta', 'sqlite_sequence')")
+    .all() as { name: string }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]),
+  );
+}
+
+describe('the envelope contract', () => {
+  it('answers bad or missing input on every route with code 400 and stores nothing', async () => {
+    const before = tableCounts();
+    for (const [method, url, payload] of BAD_INPUT) {
+      const answer = await service.call(method, url, payload);
+      expect({ method, url, status: answer.status, code: answer.code, msg: answer.msg }).toEqual({
+        method,
+        url,
+        status: 200,
+        code: 400,
+        msg: '请求参数不正确',
+      });
+    }
+    expect(tableCounts()).toEqual(before);
+  });
+
+  it.each([
+    ['broken JSON', '{"mobile":', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+    ['a body that is not JSON', 'mobile=13800138000', 'text/plain'],
+  ])('answers %s with code 400', async (_name, payload, contentType) => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/s/mobile-sms-login/send-code',
+      payload,
+      headers: { 'content-type': contentType },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 400, msg: '请求参数不正确', data: null });
+  });
+
+  it('uses HTTP statuses only for unknown routes and bodies over the limit, and dates every answer by the service clock', async () => {
+    const unknown = await service.call('GET', '/s/no-such-call');
+    expect(unknown.status).toBe(404);
+    const big = await service.app.inject({
+      method: 'POST',
+      url: '/s/mobile-sms-login/send-code',
+      payload: { mobile: phone, pad: 'x'.repeat(1_100_000) },
+    });
+    expect(big.statusCode).toBe(413);
+    const fine = await service.call('GET', '/healthz');
+    for (const headers of [unknown.headers, big.headers, fine.headers]) {
+      expect(Date.parse(String(headers.date))).toBe(T0);
+    }
+  });
+});
+
+describe('the log', () => {
+  it('masks the query values that name a user, since they stand in for a token', () => {
+    expect(redactUrl('/s/getLiveSchedulingListForCus?unionId=yzSecret&schedulingId=35')).toBe(
+      '/s/getLiveSchedulingListForCus?unionId=***&schedulingId=35',
+    );
+    expect(redactUrl('/admin-api/live/replay-record/progress?id=rr_1&userId=yzSecret')).not.toContain('yzSecret');
+    expect(redactUrl('/healthz')).toBe('/healthz');
+  });
+});
+
+describe('faults on demand', () => {
+  const faults = () => service.app.faults;
+  const reset = () =>
+    Object.assign(faults(), { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0 });
+
+  it('fails course-service calls as asked, without doing their work, and leaves other paths alone', async () => {
+    try {
+      faults().http500Share = 1;
+      const failed = await service.app.inject({
+        method: 'POST',
+        url: '/s/mobile-sms-login/send-code',
+        payload: { mobile: '13700137001' },
+      });
+      expect(failed.statusCode).toBe(500);
+      expect(failed.headers.date).toBeTruthy();
+      expect((await service.call('GET', '/healthz')).status).toBe(200);
+
+      reset();
+      faults().envelopeErrorShare = 1;
+      expect(await service.call('POST', '/s/mobile-sms-login/send-code', { mobile: '13700137001' })).toMatchObject({
+        status: 200,
+        code: 500,
+      });
+
+      reset();
+      faults().invalidJsonShare = 1;
+      const broken = await service.app.inject({ method: 'GET', url: '/admin-api/live/scheduling/get?id=3501' });
+      expect(broken.statusCode).toBe(200);
+      expect(() => JSON.parse(broken.body)).toThrow();
+
+      reset();
+      const outbox = await service.call('GET', '/dev/sms-outbox?mobile=13700137001');
+      expect(outbox.data).toEqual([]);
+    } finally {
+      reset();
+    }
+  });
+
+  it('can be switched while the service runs (dev only)', async () => {
+    const switched = await service.call('PUT', '/dev/faults', { delayMs: 5, envelopeErrorShare: 0.5 });
+    expect(switched.data).toMatchObject({ delayMs: 5, envelopeErrorShare: 0.5, http500Share: 0 });
+    reset();
+  });
+});
+
+describe('web pages', () => {
+  it('shows what the H5 pages received, escaped, with the user summary', async () => {
+    const user = JSON.stringify({ unionid: 'yzA', nickname: '<b>小明</b>', phone });
+    const response = await service.app.inject({
+      url: `/h5-live.html?id=3506&title=${encodeURIComponent('<script>x</script>')}&keepUser=1&userInfo=${encodeURIComponent(user)}`,
+    });
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(response.body).not.toContain('<script>');
+    expect(response.body).toContain('&lt;b&gt;小明&lt;/b&gt;');
+    expect(response.body).toContain(phone);
+    const purchased = await service.app.inject({ url: '/h5-purchased.html?schedulingId=35&title=abc' });
+    expect(purchased.body).toContain('未收到用户信息');
+  });
+
+  it('serves the privacy policy', async () => {
+    const response = await service.app.inject({ url: '/privac.html' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('砚舟课记隐私政策');
+    expect(response.body).toContain('本地学习数据');
+  });
+});
+
+describe('the built app', () => {
+  it('is served from "/" with its entry page always revalidated', async () => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-dist-'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>砚舟课记</title>');
+    const withApp = await startService({ staticDir, seed: false });
+    try {
+      const page = await withApp.app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await stopService(withApp);
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+});

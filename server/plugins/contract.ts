@@ -1,0 +1,53 @@
+// What every answer of the service shares: the envelope for errors, HTTP 404/413/500 only where a
+// request cannot be handled at all, and a `Date` header from the service's clock.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError, fail } from '../lib/envelope.ts';
+
+export function installContract(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // The app derives its server clock from this header, so it follows a pinned clock too.
+    reply.header('date', new Date(app.clock.now()).toUTCString());
+    return payload;
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(200).send({ code: error.code, msg: error.message, data: null });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null });
+    // Schema failures, broken JSON, a wrong content type: bad input, answered in the envelope.
+    if (error.validation || (status >= 400 && status < 500)) {
+      request.log.debug({ err: error.message }, 'bad request');
+      return reply.code(200).send(fail('badRequest'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null });
+  });
+}
+
+/** Paths of the course-service calls (as opposed to pages, media and dev helpers). */
+export function isServiceCall(url: string): boolean {
+  return url.startsWith('/s/') || url.startsWith('/admin-api/');
+}
+
+/** Origin used to write absolute addresses of media and uploads into answers. */
+export function publicOrigin(app: FastifyInstance, request: { protocol: string; host: string }): string {
+  return app.config.publicBaseUrl || `${request.protocol}://${request.host}`;
+}
+
+/** Query members that name or admit a user: the app has no token, so these act as credentials. */
+const SECRET_QUERY_KEYS = new Set(['unionid', 'unionId', 'userId', 'queueToken', 'connectTicket']);
+
+/** The request address as written to the log, with the user-naming values masked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (SECRET_QUERY_KEYS.has(key)) params.set(key, '***');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}

@@ -1,0 +1,41 @@
+// Development helpers, registered only while the dev setting is on: the SMS outbox (there is no
+// SMS gateway) and the fault switch for reliability tests.
+import type { FastifyPluginAsync } from 'fastify';
+import type { FaultSettings } from '../config.ts';
+import { ok } from '../lib/envelope.ts';
+import * as s from '../lib/schemas.ts';
+import { outbox } from '../lib/sms.ts';
+
+const shareSchema = { type: 'number', minimum: 0, maximum: 1 } as const;
+
+export const devPlugin: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { mobile: string } }>(
+    '/dev/sms-outbox',
+    { schema: { querystring: s.query({ mobile: s.phone }, ['mobile']) } },
+    async (request) => ok(outbox(app.db, request.query.mobile)),
+  );
+
+  app.get('/dev/faults', async () => ok(app.faults));
+
+  app.put<{ Body: Partial<FaultSettings> }>(
+    '/dev/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            delayMs: { type: 'integer', minimum: 0, maximum: 60_000 },
+            http500Share: shareSchema,
+            envelopeErrorShare: shareSchema,
+            invalidJsonShare: shareSchema,
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      Object.assign(app.faults, request.body);
+      return ok(app.faults);
+    },
+  );
+};

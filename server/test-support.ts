@@ -1,0 +1,86 @@
+// Test helpers: a service on a manual clock with an in-memory database, and short call helpers.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from './app.ts';
+import { testConfig, type ServerConfig } from './config.ts';
+import { manualClock, type ManualClock } from './lib/clock.ts';
+
+/** 2025-05-01 10:00 in China. */
+export const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
+export const DEMO_PHONE = '13800138000';
+export const DEMO2_PHONE = '13900139000';
+
+export interface Service {
+  app: FastifyInstance;
+  clock: ManualClock;
+  dataDir: string;
+  call: (method: string, url: string, payload?: unknown) => Promise<Answer>;
+}
+
+export interface Answer {
+  status: number;
+  code: number | undefined;
+  msg: string | undefined;
+  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read member by member in tests
+  headers: Record<string, unknown>;
+}
+
+export async function startService(overrides: Partial<ServerConfig> = {}): Promise<Service> {
+  const clock = manualClock(T0);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-service-'));
+  const app = await createServer(testConfig({ clock, dataDir, ...overrides }));
+  const call = async (method: string, url: string, payload?: unknown): Promise<Answer> => {
+    const response = await app.inject({ method: method as 'GET', url, payload: payload as object | undefined });
+    let body: { code?: number; msg?: string; data?: unknown };
+    try {
+      body = response.json();
+    } catch {
+      body = {};
+    }
+    return { status: response.statusCode, code: body.code, msg: body.msg, data: body.data, headers: response.headers };
+  };
+  return { app, clock, dataDir, call };
+}
+
+export async function stopService(service: Service): Promise<void> {
+  await service.app.close();
+  fs.rmSync(service.dataDir, { recursive: true, force: true });
+}
+
+/** The newest code the phone received, read from the dev outbox. */
+export async function latestCode(service: Service, mobile: string): Promise<string> {
+  const answer = await service.call('GET', `/dev/sms-outbox?mobile=${mobile}`);
+  return answer.data[0]?.code ?? '';
+}
+
+export async function signIn(service: Service, mobile: string, password: string): Promise<string> {
+  const answer = await service.call('POST', '/s/mobile-sms-login/login', { mobile, password });
+  if (answer.code !== 0) throw new Error(`sign-in failed: ${answer.msg}`);
+  return answer.data.unionid as string;
+}
+
+/** Signs a phone in by SMS code (for accounts without a password). */
+export async function signInByCode(service: Service, mobile: string): Promise<string> {
+  await service.call('POST', '/s/mobile-sms-login/send-code', { mobile });
+  const answer = await service.call('POST', '/s/mobile-sms-login/login', {
+    mobile,
+    code: await latestCode(service, mobile),
+  });
+  if (answer.code !== 0) throw new Error(`sign-in failed: ${answer.msg}`);
+  service.clock.advance(61_000);
+  return answer.data.unionid as string;
+}
+
+/** Registers a new phone without a password and signs it in; gives its `unionid`. */
+export async function registerUser(service: Service, mobile: string): Promise<string> {
+  await service.call('POST', '/s/mobile-sms-login/send-code', { mobile });
+  const registered = await service.call('POST', '/s/mobile-sms-login/register', {
+    mobile,
+    code: await latestCode(service, mobile),
+  });
+  if (registered.code !== 0) throw new Error(`registration failed: ${registered.msg}`);
+  service.clock.advance(61_000);
+  return signInByCode(service, mobile);
+}
