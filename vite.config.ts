@@ -44,7 +44,7 @@ export default defineConfig({
   ],
   server: {
     proxy: Object.fromEntries(
-      ['/s', '/admin-api', '/dev', '/media', '/uploads', '/healthz', '/h5-purchased.html', '/h5-live.html', '/privac.html', '/console'].map((p) => [
+      ['/s/', '/admin-api', '/dev', '/media', '/uploads', '/healthz', '/h5-purchased.html', '/h5-live.html', '/privac.html', '/console'].map((p) => [
         p,
         { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false },
       ]),

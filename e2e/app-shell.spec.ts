@@ -28,11 +28,11 @@ test('first start shows the privacy prompt, then home with demo data stored', as
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
   await expect(page.locator('.tabbar')).toBeVisible();
-  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
 
   await page.reload();
   await expect(page.getByText('隐私政策提示')).toHaveCount(0);
-  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
   const seeded = await readStored(page, 'yzkj_has_seeded');
   expect(seeded === true || seeded === 'true').toBe(true);
   const courses = await readStored(page, 'yzkj_courses');

@@ -6,7 +6,7 @@ test.use({ serviceWorkers: 'allow' });
 
 test('the home tab opens offline after the first visit', async ({ page, context }) => {
   await openApp(page);
-  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -19,6 +19,6 @@ test('the home tab opens offline after the first visit', async ({ page, context 
   await context.setOffline(true);
   await page.reload();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
-  await expect(topPage(page).getByText('今日学习规划').first()).toBeVisible();
+  await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
   await expect(page.locator('.tabbar')).toBeVisible();
 });

@@ -2,6 +2,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { FaultSettings, ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { manualClock, systemClock, type Clock } from './lib/clock.ts';
@@ -48,6 +50,14 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
 
   installContract(app);
   installFaults(app);
+  // The app's scripts and styles go out compressed; media types are left as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Brotli's top quality costs tens of milliseconds per script; 5 keeps most of the gain.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(healthPlugin);
   await app.register(mediaPlugin);
   await app.register(accountsPlugin);
