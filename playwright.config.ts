@@ -35,7 +35,7 @@ export default defineConfig({
           reuseExistingServer: true,
         },
         {
-          command: `npx vite --port ${port} --strictPort`,
+          command: `npx vite --port ${port} --strictPort --bypass-lock`,
           url: `http://127.0.0.1:${port}/`,
           env: { PORT: String(apiPort) },
           reuseExistingServer: true,
