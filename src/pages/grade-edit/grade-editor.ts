@@ -1,0 +1,149 @@
+// The grade editor's behaviour: the form from the stored entry, the save checks in order, the payload, delete.
+import { reactive } from 'vue';
+import { isValidDateString, validateText } from '@/components/validators.ts';
+import { failureMessage, numberText, readNumber } from '@/components/editor-form.ts';
+
+export interface GradeFields {
+  title: string;
+  courseId?: string;
+  score: number;
+  fullScore: number;
+  examAt?: string;
+  note: string;
+}
+
+export interface StoredGrade extends GradeFields {
+  id: string;
+}
+
+/** The number fields hold what was typed; they are read as numbers when saving (empty reads as 0). */
+export interface GradeForm {
+  title: string;
+  courseId: string;
+  score: string;
+  fullScore: string;
+  examAt: string;
+  note: string;
+}
+
+export interface GradeEditorDeps {
+  init(): Promise<void>;
+  findGrade(id: string): StoredGrade | undefined;
+  addGrade(fields: GradeFields): Promise<unknown>;
+  updateGrade(id: string, fields: GradeFields): Promise<unknown>;
+  removeGrade(id: string): Promise<unknown>;
+  toast(message: string): void;
+  confirm(options: { title: string; content: string }): Promise<boolean>;
+  goBack(): Promise<unknown> | void;
+}
+
+export function emptyGradeForm(): GradeForm {
+  return { title: '', courseId: '', score: '0', fullScore: '100', examAt: '', note: '' };
+}
+
+/** A stored date that is a full ISO time (as the demo grades carry) is shown as it is, to be corrected. */
+export function formFromGrade(grade: StoredGrade): GradeForm {
+  return {
+    title: grade.title,
+    courseId: grade.courseId ?? '',
+    score: numberText(grade.score),
+    fullScore: numberText(grade.fullScore),
+    examAt: grade.examAt ?? '',
+    note: grade.note ?? '',
+  };
+}
+
+/** The first failing check's message, or '' when the form may be saved. */
+export function validateGradeForm(form: GradeForm): string {
+  const titleMessage = validateText(form.title, '成绩名称', 50);
+  if (titleMessage) return titleMessage;
+  const score = readNumber(form.score);
+  const fullScore = readNumber(form.fullScore);
+  // A field that holds no readable number can never be a valid score.
+  if (!Number.isFinite(score) || !Number.isFinite(fullScore) || fullScore <= 0 || score < 0 || score > fullScore) {
+    return '分数范围不正确';
+  }
+  if (form.examAt !== '' && !isValidDateString(form.examAt)) return '日期格式必须为 2026-05-14';
+  return '';
+}
+
+/**
+ * Empty course and date are given without a value: nothing is stored on add, and on update the old
+ * value is cleared (an update keeps any field it is not given, so leaving them out would keep a removed date).
+ */
+export function buildGradePayload(form: GradeForm): GradeFields {
+  return {
+    title: form.title,
+    courseId: form.courseId || undefined,
+    score: readNumber(form.score),
+    fullScore: readNumber(form.fullScore),
+    examAt: form.examAt || undefined,
+    note: form.note,
+  };
+}
+
+export function createGradeEditor(deps: GradeEditorDeps) {
+  const form = reactive<GradeForm>(emptyGradeForm());
+  const state = reactive({ editingId: '', saving: false });
+
+  function load(query: Record<string, string | undefined>): void {
+    state.editingId = query.id ?? '';
+  }
+
+  /** Every show: the stored entry replaces unsaved edits. */
+  async function show(): Promise<void> {
+    await deps.init();
+    if (!state.editingId) return;
+    const grade = deps.findGrade(state.editingId);
+    if (grade) Object.assign(form, formFromGrade(grade));
+  }
+
+  async function save(): Promise<void> {
+    if (state.saving) return;
+    const message = validateGradeForm(form);
+    if (message) {
+      deps.toast(message);
+      return;
+    }
+    state.saving = true;
+    try {
+      const payload = buildGradePayload(form);
+      try {
+        if (state.editingId) await deps.updateGrade(state.editingId, payload);
+        else await deps.addGrade(payload);
+      } catch (error) {
+        deps.toast(failureMessage(error, '保存失败'));
+        return;
+      }
+      await leave(deps);
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  async function remove(): Promise<void> {
+    if (!state.editingId) return;
+    const confirmed = await deps.confirm({ title: '删除成绩', content: '确认删除这条成绩记录？' });
+    if (!confirmed) return;
+    try {
+      await deps.removeGrade(state.editingId);
+    } catch (error) {
+      deps.toast(failureMessage(error, '删除失败'));
+      return;
+    }
+    await leave(deps);
+  }
+
+  return { form, state, load, show, save, remove };
+}
+
+export type GradeEditor = ReturnType<typeof createGradeEditor>;
+
+// The write has succeeded; a failing back step must not read as a failed save.
+async function leave(deps: Pick<GradeEditorDeps, 'goBack'>): Promise<void> {
+  try {
+    await deps.goBack();
+  } catch {
+    // Nothing below this page: stay where we are.
+  }
+}
