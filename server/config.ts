@@ -62,12 +62,16 @@ function share(value: string | undefined): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = process.cwd();
-  const dataDir = env.YZ_DATA_DIR ?? path.join(root, '.data');
+  // Relative folders are taken from where the service was started.
+  const dataDir = path.resolve(root, env.YZ_DATA_DIR ?? '.data');
   return {
     host: env.HOST ?? '0.0.0.0',
     port: num(env.PORT, 8787),
-    staticDir: env.YZ_STATIC_DIR ?? path.join(root, 'dist'),
-    databaseFile: env.YZ_DATABASE_FILE ?? path.join(dataDir, 'course-service.sqlite'),
+    staticDir: env.YZ_STATIC_DIR === '' ? '' : path.resolve(root, env.YZ_STATIC_DIR ?? 'dist'),
+    databaseFile:
+      env.YZ_DATABASE_FILE === ':memory:'
+        ? ':memory:'
+        : path.resolve(root, env.YZ_DATABASE_FILE ?? path.join(dataDir, 'course-service.sqlite')),
     dataDir,
     dev: (env.YZ_ENV ?? 'development') !== 'production',
     fixedNow: env.YZ_FIXED_NOW ? Number(env.YZ_FIXED_NOW) : undefined,
