@@ -2,7 +2,7 @@
 import { Navigator, type RouteDef, type HistoryAdapter } from './navigation/navigator.ts';
 
 export { Navigator, NavigationError, parseUrl, buildUrl } from './navigation/navigator.ts';
-export type { RouteDef, PageInstance, Query, HistoryAdapter, ShowReason } from './navigation/navigator.ts';
+export type { RouteDef, PageInstance, Query, HistoryAdapter } from './navigation/navigator.ts';
 export { onLoad, onShow, onHide, onUnload, onBackPress, usePage } from './navigation/hooks.ts';
 
 let current: Navigator | null = null;

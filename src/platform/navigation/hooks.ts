@@ -1,6 +1,6 @@
 // Page event hooks for page components: onLoad(query), onShow, onHide, onUnload, onBackPress.
 import { inject, type InjectionKey } from 'vue';
-import type { Navigator, PageInstance, Query, ShowReason } from './navigator.ts';
+import type { Navigator, PageInstance, Query } from './navigator.ts';
 
 export interface PageContext {
   navigator: Navigator;
@@ -18,9 +18,9 @@ export function onLoad(handler: (query: Query) => void): void {
   ctx?.navigator.on(ctx.page, 'load', handler as never);
 }
 
-export function onShow(handler: (reason: ShowReason) => void): void {
+export function onShow(handler: () => void): void {
   const ctx = context();
-  ctx?.navigator.on(ctx.page, 'show', handler as never);
+  ctx?.navigator.on(ctx.page, 'show', handler);
 }
 
 export function onHide(handler: () => void): void {

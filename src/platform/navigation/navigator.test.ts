@@ -208,19 +208,3 @@ describe('Navigator', () => {
     expect(nav.tabPages.get('pages/home/index')?.title).toBe('首页');
   });
 });
-
-describe('show reasons', () => {
-  it('tells a first show, a return from a covering page and a return from the background apart', async () => {
-    const nav = new Navigator({ routes, entry: 'pages/home/index', autoMount: true });
-    await nav.start();
-    await nav.navigateTo('/pages/notes/index');
-    const notes = nav.top!;
-    const reasons: string[] = [];
-    nav.on(notes, 'show', ((reason: string) => reasons.push(reason)) as never);
-    await nav.navigateTo('/pages/course-edit/index');
-    await nav.navigateBack();
-    nav.appVisibility(false);
-    nav.appVisibility(true);
-    expect(reasons).toEqual(['return', 'foreground']);
-  });
-});

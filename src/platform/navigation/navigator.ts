@@ -18,9 +18,6 @@ export interface RouteDef {
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload';
 
-/** Why a page is shown: first opened, uncovered again, or the app came back from the background. */
-export type ShowReason = 'open' | 'return' | 'foreground';
-
 export interface PageInstance {
   readonly id: number;
   readonly route: string;
@@ -276,7 +273,7 @@ export class Navigator {
   /** The app went to the background or came back: hide or show the visible page. */
   appVisibility(visible: boolean): void {
     const top = this.top;
-    if (top) this.emit(top, visible ? 'show' : 'hide', visible ? 'foreground' : undefined);
+    if (top) this.emit(top, visible ? 'show' : 'hide');
   }
 
   // --- internals ---
@@ -320,7 +317,7 @@ export class Navigator {
     this.state.currentTab = route;
     page.visible = true;
     if (fresh) this.emit(page, 'load', {});
-    this.emit(page, 'show', fresh ? 'open' : 'return');
+    this.emit(page, 'show');
   }
 
   private pushInstance(page: PageInstance, hideBelow = true): void {
@@ -337,7 +334,7 @@ export class Navigator {
   private activate(page: PageInstance, query: Query): void {
     page.visible = true;
     this.emit(page, 'load', query);
-    this.emit(page, 'show', 'open');
+    this.emit(page, 'show');
   }
 
   private popPages(count: number): void {
@@ -348,7 +345,7 @@ export class Navigator {
     const top = this.top;
     if (top) {
       top.visible = true;
-      this.emit(top, 'show', 'return');
+      this.emit(top, 'show');
     }
   }
 
