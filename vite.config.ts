@@ -35,19 +35,34 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Take over the first visit's page at once, so it is already served offline on the next load.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The online wing's calls and media always go to the network.
-        navigateFallbackDenylist: [/^\/(s|admin-api|dev|media|uploads|healthz|socket\.io)\//, /^\/h5-/, /^\/privac\.html/],
+        navigateFallbackDenylist: [
+          /^\/(s|admin-api|dev|media|uploads|healthz|socket\.io)\//,
+          /^\/h5-/,
+          /^\/privac\.html/,
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
   ],
   server: {
     proxy: Object.fromEntries(
-      ['/s/', '/admin-api', '/dev', '/media', '/uploads', '/healthz', '/h5-purchased.html', '/h5-live.html', '/privac.html', '/console'].map((p) => [
-        p,
-        { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false },
-      ]),
+      [
+        '/s/',
+        '/admin-api',
+        '/dev',
+        '/media',
+        '/uploads',
+        '/healthz',
+        '/h5-purchased.html',
+        '/h5-live.html',
+        '/privac.html',
+        '/console',
+      ].map((p) => [p, { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false }]),
     ),
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 800 },

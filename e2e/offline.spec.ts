@@ -7,14 +7,14 @@ test.use({ serviceWorkers: 'allow' });
 test('the home tab opens offline after the first visit', async ({ page, context }) => {
   await openApp(page);
   await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
+  // Wait until the service worker has cached the app and controls the page.
   await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
+    await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
       );
     }
-    return reg.active?.state;
   });
   await context.setOffline(true);
   await page.reload();
