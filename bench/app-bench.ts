@@ -37,7 +37,39 @@ async function homeRouteWeight(url: string) {
   return { files: bodies, gzipKb: gzip / 1024, videoCode: bodies.some((b) => b.hasVideo) };
 }
 
-async function runLighthouse(url: string) {
+type LighthouseSummary = {
+  scores: Record<string, number | null>;
+  lab: Record<string, string>;
+  failing: string[];
+};
+
+async function audit(url: string, port: number, keepStorage: boolean): Promise<LighthouseSummary> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: keepStorage });
+  const lhr = result!.lhr;
+  const metric = (id: string) => lhr.audits[id]?.displayValue ?? '';
+  return {
+    scores: Object.fromEntries(Object.entries(lhr.categories).map(([k, c]) => [k, c.score])),
+    lab: {
+      FCP: metric('first-contentful-paint'),
+      LCP: metric('largest-contentful-paint'),
+      TBT: metric('total-blocking-time'),
+      CLS: metric('cumulative-layout-shift'),
+      SI: metric('speed-index'),
+    },
+    failing: Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'notApplicable',
+      )
+      .map((a) => `${a.id}: ${a.displayValue ?? a.score}`),
+  };
+}
+
+/** Lighthouse on the first visit (privacy prompt), then on the home tab of a returning user. */
+async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary }> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -49,29 +81,18 @@ async function runLighthouse(url: string) {
     ],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
-    const lhr = result!.lhr;
-    const scores = Object.fromEntries(Object.entries(lhr.categories).map(([k, c]) => [k, c.score]));
-    const metric = (id: string) => lhr.audits[id]?.displayValue ?? '';
-    return {
-      scores,
-      lab: {
-        FCP: metric('first-contentful-paint'),
-        LCP: metric('largest-contentful-paint'),
-        TBT: metric('total-blocking-time'),
-        CLS: metric('cumulative-layout-shift'),
-        SI: metric('speed-index'),
-      },
-      failing: Object.values(lhr.audits)
-        .filter(
-          (a) =>
-            a.score !== null &&
-            a.score < 0.9 &&
-            a.scoreDisplayMode !== 'informative' &&
-            a.scoreDisplayMode !== 'notApplicable',
-        )
-        .map((a) => `${a.id}: ${a.displayValue ?? a.score}`),
-    };
+    const firstVisit = await audit(url, chrome.port, false);
+    // Agree to the prompt in the same profile, so the next audit measures the home tab with its data.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.locator('.yz-page[data-route="pages/home/index"]').waitFor();
+    await page.waitForTimeout(500);
+    await page.close();
+    await browser.close();
+    const home = await audit(url, chrome.port, true);
+    return { firstVisit, home };
   } finally {
     chrome.kill();
   }
@@ -88,10 +109,15 @@ export async function appBench(): Promise<void> {
       `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB); video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
     );
     const lh = await runLighthouse(server.url);
-    console.log('\n== Lighthouse 12 (mobile preset) ==');
-    for (const [k, v] of Object.entries(lh.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
-    console.log('  lab:', JSON.stringify(lh.lab));
-    if (lh.failing.length) console.log('  audits below 0.9:', lh.failing.join('; '));
+    for (const [name, summary] of [
+      ['first visit (privacy prompt)', lh.firstVisit],
+      ['home tab, returning user', lh.home],
+    ] as const) {
+      console.log(`\n== Lighthouse 12, mobile preset: ${name} ==`);
+      for (const [k, v] of Object.entries(summary.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
+      console.log('  lab:', JSON.stringify(summary.lab));
+      if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
+    }
   } finally {
     await server.close();
   }
