@@ -1,4 +1,6 @@
-// Small helpers shared by the study editors: reading number fields, picker positions and failure texts.
+// Small helpers shared by the study editors: reading number fields, picker positions, failure texts, and the
+// save and delete flows (with the whole add/edit/delete editor of the record pages built on them).
+import { reactive } from 'vue';
 
 /**
  * Reads a number field as the editors validate it: an empty (or blank) field is 0, anything else is
@@ -100,4 +102,82 @@ export async function runEditorDelete(
   }
   await effects.goBack();
   return true;
+}
+
+/** What a record editor reads and writes besides its form: the stored record by id and the store's actions. */
+export interface RecordEditorDeps<Stored, Fields> {
+  init(): Promise<void>;
+  find(id: string): Stored | undefined;
+  add(fields: Fields): Promise<unknown>;
+  update(id: string, fields: Fields): Promise<unknown>;
+  remove(id: string): Promise<unknown>;
+  toast(message: string): void;
+  confirm(options: { title: string; content: string }): Promise<boolean>;
+  goBack(): Promise<unknown> | void;
+}
+
+/** The parts that make one record editor differ from another. */
+export interface RecordEditorSpec<Form, Stored, Fields> {
+  emptyForm(): Form;
+  formOf(stored: Stored): Form;
+  /** The first failing check's message, or '' when the form may be saved. */
+  validate(form: Form): string;
+  payload(form: Form): Fields;
+  deleteDialog: { title: string; content: string };
+}
+
+/**
+ * An add-or-edit editor for one record (`?id=` names the stored one): every show refills the form from the
+ * stored record, replacing unsaved edits; save and delete run the shared flows and then leave the page.
+ */
+export function createRecordEditor<Form extends object, Stored, Fields>(
+  spec: RecordEditorSpec<Form, Stored, Fields>,
+  deps: RecordEditorDeps<Stored, Fields>,
+) {
+  const form = reactive(spec.emptyForm()) as Form;
+  const state = reactive({ editingId: '', saving: false });
+  const effects: EditorEffects = {
+    toast: (message) => deps.toast(message),
+    confirm: (title, content) => deps.confirm({ title, content }),
+    goBack: () => leaveAfterWrite(deps.goBack),
+  };
+
+  function load(query: Record<string, string | undefined>): void {
+    state.editingId = query.id ?? '';
+  }
+
+  async function show(): Promise<void> {
+    await deps.init();
+    if (!state.editingId) return;
+    const stored = deps.find(state.editingId);
+    if (stored) Object.assign(form, spec.formOf(stored));
+  }
+
+  async function save(): Promise<void> {
+    await runEditorSave(
+      state,
+      () => spec.validate(form),
+      () => {
+        const payload = spec.payload(form);
+        return state.editingId ? deps.update(state.editingId, payload) : deps.add(payload);
+      },
+      effects,
+    );
+  }
+
+  async function remove(): Promise<void> {
+    if (!state.editingId) return;
+    await runEditorDelete(spec.deleteDialog, () => deps.remove(state.editingId), effects);
+  }
+
+  return { form, state, load, show, save, remove };
+}
+
+// The write has succeeded; a failing back step must not read as a failed save.
+async function leaveAfterWrite(goBack: () => Promise<unknown> | void): Promise<void> {
+  try {
+    await goBack();
+  } catch {
+    // Nothing below this page: stay where we are.
+  }
 }

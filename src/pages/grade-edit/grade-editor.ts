@@ -1,7 +1,6 @@
 // The grade editor's behaviour: the form from the stored entry, the save checks in order, the payload, delete.
-import { reactive } from 'vue';
 import { isValidDateString, validateText } from '@/components/validators.ts';
-import { failureMessage, numberText, readNumber } from '@/components/editor-form.ts';
+import { createRecordEditor, numberText, readNumber } from '@/components/editor-form.ts';
 
 export interface GradeFields {
   title: string;
@@ -83,67 +82,22 @@ export function buildGradePayload(form: GradeForm): GradeFields {
 }
 
 export function createGradeEditor(deps: GradeEditorDeps) {
-  const form = reactive<GradeForm>(emptyGradeForm());
-  const state = reactive({ editingId: '', saving: false });
-
-  function load(query: Record<string, string | undefined>): void {
-    state.editingId = query.id ?? '';
-  }
-
-  /** Every show: the stored entry replaces unsaved edits. */
-  async function show(): Promise<void> {
-    await deps.init();
-    if (!state.editingId) return;
-    const grade = deps.findGrade(state.editingId);
-    if (grade) Object.assign(form, formFromGrade(grade));
-  }
-
-  async function save(): Promise<void> {
-    if (state.saving) return;
-    const message = validateGradeForm(form);
-    if (message) {
-      deps.toast(message);
-      return;
-    }
-    state.saving = true;
-    try {
-      const payload = buildGradePayload(form);
-      try {
-        if (state.editingId) await deps.updateGrade(state.editingId, payload);
-        else await deps.addGrade(payload);
-      } catch (error) {
-        deps.toast(failureMessage(error, '保存失败'));
-        return;
-      }
-      await leave(deps);
-    } finally {
-      state.saving = false;
-    }
-  }
-
-  async function remove(): Promise<void> {
-    if (!state.editingId) return;
-    const confirmed = await deps.confirm({ title: '删除成绩', content: '确认删除这条成绩记录？' });
-    if (!confirmed) return;
-    try {
-      await deps.removeGrade(state.editingId);
-    } catch (error) {
-      deps.toast(failureMessage(error, '删除失败'));
-      return;
-    }
-    await leave(deps);
-  }
-
-  return { form, state, load, show, save, remove };
+  return createRecordEditor(
+    {
+      emptyForm: emptyGradeForm,
+      formOf: formFromGrade,
+      validate: validateGradeForm,
+      payload: buildGradePayload,
+      deleteDialog: { title: '删除成绩', content: '确认删除这条成绩记录？' },
+    },
+    {
+      ...deps,
+      find: (id) => deps.findGrade(id),
+      add: (fields) => deps.addGrade(fields),
+      update: (id, fields) => deps.updateGrade(id, fields),
+      remove: (id) => deps.removeGrade(id),
+    },
+  );
 }
 
 export type GradeEditor = ReturnType<typeof createGradeEditor>;
-
-// The write has succeeded; a failing back step must not read as a failed save.
-async function leave(deps: Pick<GradeEditorDeps, 'goBack'>): Promise<void> {
-  try {
-    await deps.goBack();
-  } catch {
-    // Nothing below this page: stay where we are.
-  }
-}

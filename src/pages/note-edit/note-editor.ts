@@ -1,7 +1,6 @@
 // The note editor's behaviour: filling the form from the stored note, the save checks and payload, delete.
-import { reactive } from 'vue';
 import { validateText } from '@/components/validators.ts';
-import { failureMessage } from '@/components/editor-form.ts';
+import { createRecordEditor } from '@/components/editor-form.ts';
 
 export const NOTE_CONTENT_LIMIT = 10000;
 
@@ -86,67 +85,22 @@ export function emptyNoteForm(): NoteForm {
 }
 
 export function createNoteEditor(deps: NoteEditorDeps) {
-  const form = reactive<NoteForm>(emptyNoteForm());
-  const state = reactive({ editingId: '', saving: false });
-
-  function load(query: Record<string, string | undefined>): void {
-    state.editingId = query.id ?? '';
-  }
-
-  /** Every show: the stored note replaces unsaved edits. */
-  async function show(): Promise<void> {
-    await deps.init();
-    if (!state.editingId) return;
-    const note = deps.findNote(state.editingId);
-    if (note) Object.assign(form, formFromNote(note));
-  }
-
-  async function save(): Promise<void> {
-    if (state.saving) return;
-    const message = validateNoteForm(form);
-    if (message) {
-      deps.toast(message);
-      return;
-    }
-    state.saving = true;
-    try {
-      const payload = buildNotePayload(form);
-      try {
-        if (state.editingId) await deps.updateNote(state.editingId, payload);
-        else await deps.addNote(payload);
-      } catch (error) {
-        deps.toast(failureMessage(error, '保存失败'));
-        return;
-      }
-      await leave(deps);
-    } finally {
-      state.saving = false;
-    }
-  }
-
-  async function remove(): Promise<void> {
-    if (!state.editingId) return;
-    const confirmed = await deps.confirm({ title: '删除笔记', content: '确认删除这条笔记？' });
-    if (!confirmed) return;
-    try {
-      await deps.removeNote(state.editingId);
-    } catch (error) {
-      deps.toast(failureMessage(error, '删除失败'));
-      return;
-    }
-    await leave(deps);
-  }
-
-  return { form, state, load, show, save, remove };
+  return createRecordEditor(
+    {
+      emptyForm: emptyNoteForm,
+      formOf: formFromNote,
+      validate: validateNoteForm,
+      payload: buildNotePayload,
+      deleteDialog: { title: '删除笔记', content: '确认删除这条笔记？' },
+    },
+    {
+      ...deps,
+      find: (id) => deps.findNote(id),
+      add: (fields) => deps.addNote(fields),
+      update: (id, fields) => deps.updateNote(id, fields),
+      remove: (id) => deps.removeNote(id),
+    },
+  );
 }
 
 export type NoteEditor = ReturnType<typeof createNoteEditor>;
-
-// The write has succeeded; a failing back step must not read as a failed save.
-async function leave(deps: Pick<NoteEditorDeps, 'goBack'>): Promise<void> {
-  try {
-    await deps.goBack();
-  } catch {
-    // Nothing below this page: stay where we are.
-  }
-}
