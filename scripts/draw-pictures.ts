@@ -1,7 +1,8 @@
 // Draws the app's own pictures (tab icons, home hero, logo, web app icons) from the SVGs in scripts/pictures/ and
 // renders them to PNG in public/static/ with the system Chromium. Run: npx tsx scripts/draw-pictures.ts
 import { chromium } from '@playwright/test';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,8 @@ interface Picture {
   scale?: number;
   /** Extra CSS laid over the SVG, for colour variants drawn from one source. */
   css?: string;
+  /** Re-encode with a 256-colour palette (flat drawings without gradients to speak of). */
+  palette?: boolean;
 }
 
 const tabStyle = (color: string, tint: string) => `svg { color: ${color} !important; } .tint { fill: ${tint}; }`;
@@ -40,7 +43,15 @@ const pictures: Picture[] = [
       css: tabStyle(ACCENT, ACCENT_TINT),
     },
   ]),
-  { source: 'home-study-hero.svg', out: 'images/home-study-hero.png', width: 640, height: 360, scale: 2 },
+  // 800x450 covers the 390 px wide hero at twice the pixels; a 256-colour palette keeps the flat drawing small.
+  {
+    source: 'home-study-hero.svg',
+    out: 'images/home-study-hero.png',
+    width: 640,
+    height: 360,
+    scale: 1.25,
+    palette: true,
+  },
   { source: 'yanzhou-logo.svg', out: 'live/yanzhou.png', width: 256, height: 256 },
   { source: 'yanzhou-logo.svg', out: 'icons/icon-192.png', width: 192, height: 192 },
   { source: 'yanzhou-logo.svg', out: 'icons/icon-512.png', width: 512, height: 512 },
@@ -61,6 +72,26 @@ function page(picture: Picture): string {
   </style></head><body>${svg}</body></html>`;
 }
 
+/** Re-encodes a PNG with a 256-colour palette through ffmpeg, when ffmpeg is there. */
+function toPalette(file: string): void {
+  const tmp = `${file}.palette.png`;
+  try {
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      'split[a][b];[a]palettegen=max_colors=256[p];[b][p]paletteuse=dither=none',
+      tmp,
+    ]);
+    renameSync(tmp, file);
+  } catch {
+    console.warn(`ffmpeg not available: ${file} stays a full-colour PNG`);
+  }
+}
+
 async function main() {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
@@ -76,6 +107,7 @@ async function main() {
           omitBackground: true,
           clip: { x: 0, y: 0, width: picture.width, height: picture.height },
         });
+        if (picture.palette) toPalette(file);
         const size = `${picture.width * scale}x${picture.height * scale}`;
         console.log(`${picture.out.padEnd(32)} ${size.padEnd(10)} ${(statSync(file).size / 1024).toFixed(1)} KB`);
       }
