@@ -84,3 +84,13 @@ export async function registerUser(service: Service, mobile: string): Promise<st
   service.clock.advance(61_000);
   return signInByCode(service, mobile);
 }
+
+/** A service with both demo accounts signed in: the first by password, the second by SMS code. */
+export async function startWithDemoUsers(
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ service: Service; demo: string; demo2: string }> {
+  const service = await startService(overrides);
+  const demo = await signIn(service, DEMO_PHONE, 'demo1234');
+  const demo2 = await signInByCode(service, DEMO2_PHONE);
+  return { service, demo, demo2 };
+}

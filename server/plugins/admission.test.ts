@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consumeTicket, releasePresence, TICKET_LIFETIME_MS } from '../lib/admission.ts';
-import {
-  DEMO2_PHONE,
-  DEMO_PHONE,
-  registerUser,
-  signIn,
-  signInByCode,
-  startService,
-  stopService,
-  type Service,
-} from '../test-support.ts';
+import { registerUser, startWithDemoUsers, stopService, type Service } from '../test-support.ts';
 
 let service: Service;
 let demo: string;
 let demo2: string;
 
 async function start(capacity = 200) {
-  service = await startService({ roomCapacity: capacity });
-  demo = await signIn(service, DEMO_PHONE, 'demo1234');
-  demo2 = await signInByCode(service, DEMO2_PHONE);
+  ({ service, demo, demo2 } = await startWithDemoUsers({ roomCapacity: capacity }));
 }
 afterEach(() => stopService(service));
 

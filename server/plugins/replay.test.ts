@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO2_PHONE,
-  DEMO_PHONE,
-  signIn,
-  signInByCode,
-  startService,
-  stopService,
-  type Service,
-} from '../test-support.ts';
+import { startWithDemoUsers, stopService, type Service } from '../test-support.ts';
 
 let service: Service;
 let demo: string;
 let demo2: string;
 beforeAll(async () => {
-  service = await startService();
-  demo = await signIn(service, DEMO_PHONE, 'demo1234');
-  demo2 = await signInByCode(service, DEMO2_PHONE);
+  ({ service, demo, demo2 } = await startWithDemoUsers());
 });
 afterAll(() => stopService(service));
 
