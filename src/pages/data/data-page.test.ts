@@ -53,6 +53,7 @@ describe('copying exports', () => {
     const { page, deps } = setup({ clipboardFails: true });
     await page.copyBackup();
     expect(page.state.exportedBackupText).toBe('{"n":1}');
+    expect(page.state.backupBoxText).toBe('{"n":1}');
     expect(deps.showToast).not.toHaveBeenCalled();
   });
 
@@ -61,6 +62,16 @@ describe('copying exports', () => {
     await page.copyBackup();
     await page.copyBackup();
     expect(page.state.exportedBackupText).toBe('{"n":2}');
+    expect(page.state.backupBoxText).toBe('{"n":2}');
+  });
+
+  it('lets typing in the box change only the box, so emptying it keeps the box shown', async () => {
+    const { page } = setup();
+    await page.copyBackup();
+    page.state.backupBoxText = '';
+    expect(page.state.exportedBackupText).toBe('{"n":1}');
+    await page.copyBackup();
+    expect(page.state.backupBoxText).toBe('{"n":2}');
   });
 
   it.each([

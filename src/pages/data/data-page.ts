@@ -49,6 +49,8 @@ export function createDataPage(deps: DataPageDeps) {
   const { store } = deps;
   const state = reactive({
     exportedBackupText: '',
+    /** What the backup box shows: editable, but typing there leaves `exportedBackupText` as produced. */
+    backupBoxText: '',
     importText: '',
     /** The write that is running; the three write buttons wait for it. */
     task: '' as DataTask,
@@ -56,6 +58,7 @@ export function createDataPage(deps: DataPageDeps) {
 
   async function copyBackup(): Promise<void> {
     state.exportedBackupText = store.exportBackup();
+    state.backupBoxText = state.exportedBackupText;
     try {
       await deps.copyText(state.exportedBackupText);
     } catch {
