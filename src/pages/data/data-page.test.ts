@@ -4,6 +4,7 @@ import { countsLine, createDataPage, type DataPageDeps, type DataStore } from '.
 function fakeStore(overrides: Partial<DataStore> = {}): DataStore {
   let exports = 0;
   return {
+    error: '',
     courses: [1, 2],
     todos: [1],
     exams: [],
@@ -47,6 +48,15 @@ describe('copying exports', () => {
     expect(page.state.exportedBackupText).toBe('{"n":1}');
     expect(deps.copyText).toHaveBeenCalledWith('{"n":1}');
     expect(deps.showToast).toHaveBeenCalledWith('备份已复制', { icon: 'success' });
+  });
+
+  it('copies nothing after a failed load, showing the load failure instead', async () => {
+    const { page, deps } = setup({ store: { error: '本地数据读取失败' } });
+    await page.copyBackup();
+    await page.copyCsv('courses');
+    expect(deps.copyText).not.toHaveBeenCalled();
+    expect(page.state.backupBoxText).toBe('');
+    expect(deps.showToast.mock.calls).toEqual([['本地数据读取失败'], ['本地数据读取失败']]);
   });
 
   it('keeps the backup visible and says nothing when the clipboard fails', async () => {

@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import { failureMessage } from '@/components/editor-form';
 
 export interface DataStore {
+  /** The store's load failure; while set, the lists are not what is stored. */
+  error: string;
   courses: readonly unknown[];
   todos: readonly unknown[];
   exams: readonly unknown[];
@@ -56,7 +58,18 @@ export function createDataPage(deps: DataPageDeps) {
     task: '' as DataTask,
   });
 
+  /**
+   * After a failed load the lists in memory are empty, not what is stored: an export then would be an empty
+   * backup reported as copied, and clearing after it would lose the data that is still readable.
+   */
+  function refuseUnreadData(): boolean {
+    if (!store.error) return false;
+    deps.showToast(store.error);
+    return true;
+  }
+
   async function copyBackup(): Promise<void> {
+    if (refuseUnreadData()) return;
     state.exportedBackupText = store.exportBackup();
     state.backupBoxText = state.exportedBackupText;
     try {
@@ -69,6 +82,7 @@ export function createDataPage(deps: DataPageDeps) {
   }
 
   async function copyCsv(kind: CsvKind): Promise<void> {
+    if (refuseUnreadData()) return;
     const { build, toast } = CSV_EXPORTS[kind];
     try {
       await deps.copyText(build(store));
