@@ -117,7 +117,7 @@ export interface RecordEditorDeps<Stored, Fields> {
 }
 
 /** The parts that make one record editor differ from another. */
-export interface RecordEditorSpec<Form, Stored, Fields> {
+export interface RecordEditorShape<Form, Stored, Fields> {
   emptyForm(): Form;
   formOf(stored: Stored): Form;
   /** The first failing check's message, or '' when the form may be saved. */
@@ -131,10 +131,10 @@ export interface RecordEditorSpec<Form, Stored, Fields> {
  * stored record, replacing unsaved edits; save and delete run the shared flows and then leave the page.
  */
 export function createRecordEditor<Form extends object, Stored, Fields>(
-  spec: RecordEditorSpec<Form, Stored, Fields>,
+  shape: RecordEditorShape<Form, Stored, Fields>,
   deps: RecordEditorDeps<Stored, Fields>,
 ) {
-  const form = reactive(spec.emptyForm()) as Form;
+  const form = reactive(shape.emptyForm()) as Form;
   const state = reactive({ editingId: '', saving: false });
   const effects: EditorEffects = {
     toast: (message) => deps.toast(message),
@@ -150,15 +150,15 @@ export function createRecordEditor<Form extends object, Stored, Fields>(
     await deps.init();
     if (!state.editingId) return;
     const stored = deps.find(state.editingId);
-    if (stored) Object.assign(form, spec.formOf(stored));
+    if (stored) Object.assign(form, shape.formOf(stored));
   }
 
   async function save(): Promise<void> {
     await runEditorSave(
       state,
-      () => spec.validate(form),
+      () => shape.validate(form),
       () => {
-        const payload = spec.payload(form);
+        const payload = shape.payload(form);
         return state.editingId ? deps.update(state.editingId, payload) : deps.add(payload);
       },
       effects,
@@ -167,7 +167,7 @@ export function createRecordEditor<Form extends object, Stored, Fields>(
 
   async function remove(): Promise<void> {
     if (!state.editingId) return;
-    await runEditorDelete(spec.deleteDialog, () => deps.remove(state.editingId), effects);
+    await runEditorDelete(shape.deleteDialog, () => deps.remove(state.editingId), effects);
   }
 
   return { form, state, load, show, save, remove };
