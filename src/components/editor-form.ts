@@ -105,15 +105,12 @@ export async function runEditorDelete(
 }
 
 /** What a record editor reads and writes besides its form: the stored record by id and the store's actions. */
-export interface RecordEditorDeps<Stored, Fields> {
+export interface RecordEditorDeps<Stored, Fields> extends EditorEffects {
   init(): Promise<void>;
   find(id: string): Stored | undefined;
   add(fields: Fields): Promise<unknown>;
   update(id: string, fields: Fields): Promise<unknown>;
   remove(id: string): Promise<unknown>;
-  toast(message: string): void;
-  confirm(options: { title: string; content: string }): Promise<boolean>;
-  goBack(): Promise<unknown> | void;
 }
 
 /** The parts that make one record editor differ from another. */
@@ -138,7 +135,7 @@ export function createRecordEditor<Form extends object, Stored, Fields>(
   const state = reactive({ editingId: '', saving: false });
   const effects: EditorEffects = {
     toast: (message) => deps.toast(message),
-    confirm: (title, content) => deps.confirm({ title, content }),
+    confirm: (title, content) => deps.confirm(title, content),
     goBack: () => leaveAfterWrite(deps.goBack),
   };
 

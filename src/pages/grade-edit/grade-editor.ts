@@ -1,6 +1,6 @@
 // The grade editor's behaviour: the form from the stored entry, the save checks in order, the payload, delete.
 import { isValidDateString, validateText } from '@/components/validators.ts';
-import { createRecordEditor, numberText, readNumber } from '@/components/editor-form.ts';
+import { createRecordEditor, numberText, readNumber, type EditorEffects } from '@/components/editor-form.ts';
 
 export interface GradeFields {
   title: string;
@@ -25,15 +25,12 @@ export interface GradeForm {
   note: string;
 }
 
-export interface GradeEditorDeps {
+export interface GradeEditorDeps extends EditorEffects {
   init(): Promise<void>;
   findGrade(id: string): StoredGrade | undefined;
   addGrade(fields: GradeFields): Promise<unknown>;
   updateGrade(id: string, fields: GradeFields): Promise<unknown>;
   removeGrade(id: string): Promise<unknown>;
-  toast(message: string): void;
-  confirm(options: { title: string; content: string }): Promise<boolean>;
-  goBack(): Promise<unknown> | void;
 }
 
 export function emptyGradeForm(): GradeForm {

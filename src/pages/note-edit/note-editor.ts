@@ -1,6 +1,6 @@
 // The note editor's behaviour: filling the form from the stored note, the save checks and payload, delete.
 import { validateText } from '@/components/validators.ts';
-import { createRecordEditor } from '@/components/editor-form.ts';
+import { createRecordEditor, type EditorEffects } from '@/components/editor-form.ts';
 
 export const NOTE_CONTENT_LIMIT = 10000;
 
@@ -24,16 +24,12 @@ export interface NoteForm {
   favorite: boolean;
 }
 
-export interface NoteEditorDeps {
+export interface NoteEditorDeps extends EditorEffects {
   init(): Promise<void>;
   findNote(id: string): StoredNote | undefined;
   addNote(fields: NoteFields): Promise<unknown>;
   updateNote(id: string, fields: NoteFields): Promise<unknown>;
   removeNote(id: string): Promise<unknown>;
-  /** A plain text toast. */
-  toast(message: string): void;
-  confirm(options: { title: string; content: string }): Promise<boolean>;
-  goBack(): Promise<unknown> | void;
 }
 
 /** Tags split at ASCII commas only (a full-width comma stays inside the tag), trimmed, empties dropped. */
