@@ -1,15 +1,11 @@
-// Toasts and modal dialogs, on Vant.
+// Toasts and modal dialogs drawn with Vant; loaded on first use through ./feedback.ts.
 import { showToast as vantToast, showDialog, showConfirmDialog, closeToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
-export interface ToastOptions {
-  /** 'success' shows the success icon; 'none' (default) shows the text only. */
-  icon?: 'success' | 'none';
-  duration?: number;
-}
+import type { ModalOptions, ToastOptions } from './feedback.ts';
 
-export function showToast(title: string, options: ToastOptions = {}): void {
+export function toast(title: string, options: ToastOptions = {}): void {
   vantToast({
     message: title,
     type: options.icon === 'success' ? 'success' : 'text',
@@ -20,25 +16,12 @@ export function showToast(title: string, options: ToastOptions = {}): void {
   });
 }
 
-export function hideToast(): void {
+export function hide(): void {
   closeToast();
 }
 
-export interface ModalOptions {
-  title?: string;
-  content: string;
-  confirmText?: string;
-  cancelText?: string;
-  confirmColor?: string;
-  cancelColor?: string;
-  /** Defaults to true, as a confirm dialog. */
-  showCancel?: boolean;
-  /** Render content as HTML (for links inside the message). Only ever pass app-owned text. */
-  allowHtml?: boolean;
-}
-
 /** Resolves true on confirm, false on cancel. */
-export async function showModal(options: ModalOptions): Promise<boolean> {
+export async function modal(options: ModalOptions): Promise<boolean> {
   const base = {
     title: options.title,
     message: options.content,
