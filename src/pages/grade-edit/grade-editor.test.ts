@@ -67,18 +67,22 @@ function setup(grades: StoredGrade[] = [], failWrite?: Error) {
     calls.push([name, ...args]);
     if (failWrite) throw failWrite;
   };
-  const editor = createGradeEditor({
-    init: async () => undefined,
-    findGrade: (id) => grades.find((g) => g.id === id),
-    addGrade: (fields: GradeFields) => write('add', fields),
-    updateGrade: (id: string, fields: GradeFields) => write('update', id, fields),
-    removeGrade: (id: string) => write('remove', id),
-    toast: (m) => toasts.push(m),
-    confirm: async () => true,
-    goBack: () => {
-      backs += 1;
+  const editor = createGradeEditor(
+    {
+      init: async () => undefined,
+      grades,
+      addGrade: (fields: GradeFields) => write('add', fields),
+      updateGrade: (id: string, fields: GradeFields) => write('update', id, fields),
+      removeGrade: (id: string) => write('remove', id),
     },
-  });
+    {
+      toast: (m) => toasts.push(m),
+      confirm: async () => true,
+      goBack: () => {
+        backs += 1;
+      },
+    },
+  );
   return { editor, calls, toasts, backs: () => backs };
 }
 

@@ -25,9 +25,10 @@ export interface GradeForm {
   note: string;
 }
 
-export interface GradeEditorDeps extends EditorEffects {
+/** The part of the study store this editor uses. */
+export interface GradeEditorStore {
   init(): Promise<void>;
-  findGrade(id: string): StoredGrade | undefined;
+  readonly grades: readonly StoredGrade[];
   addGrade(fields: GradeFields): Promise<unknown>;
   updateGrade(id: string, fields: GradeFields): Promise<unknown>;
   removeGrade(id: string): Promise<unknown>;
@@ -78,7 +79,7 @@ export function buildGradePayload(form: GradeForm): GradeFields {
   };
 }
 
-export function createGradeEditor(deps: GradeEditorDeps) {
+export function createGradeEditor(store: GradeEditorStore, effects: EditorEffects) {
   return createRecordEditor(
     {
       emptyForm: emptyGradeForm,
@@ -88,11 +89,12 @@ export function createGradeEditor(deps: GradeEditorDeps) {
       deleteDialog: { title: '删除成绩', content: '确认删除这条成绩记录？' },
     },
     {
-      ...deps,
-      find: (id) => deps.findGrade(id),
-      add: (fields) => deps.addGrade(fields),
-      update: (id, fields) => deps.updateGrade(id, fields),
-      remove: (id) => deps.removeGrade(id),
+      ...effects,
+      init: () => store.init(),
+      find: (id) => store.grades.find((grade) => grade.id === id),
+      add: (fields) => store.addGrade(fields),
+      update: (id, fields) => store.updateGrade(id, fields),
+      remove: (id) => store.removeGrade(id),
     },
   );
 }

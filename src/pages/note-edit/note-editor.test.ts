@@ -10,18 +10,22 @@ function setup(options: { notes?: StoredNote[]; confirm?: boolean; failWrite?: E
     calls.push([name, ...args]);
     if (options.failWrite) throw options.failWrite;
   };
-  const editor = createNoteEditor({
-    init: async () => undefined,
-    findNote: (id) => notes.find((n) => n.id === id),
-    addNote: (fields: NoteFields) => write('add', fields),
-    updateNote: (id: string, fields: NoteFields) => write('update', id, fields),
-    removeNote: (id: string) => write('remove', id),
-    toast: (m) => toasts.push(m),
-    confirm: async () => options.confirm ?? true,
-    goBack: () => {
-      backs += 1;
+  const editor = createNoteEditor(
+    {
+      init: async () => undefined,
+      notes,
+      addNote: (fields: NoteFields) => write('add', fields),
+      updateNote: (id: string, fields: NoteFields) => write('update', id, fields),
+      removeNote: (id: string) => write('remove', id),
     },
-  });
+    {
+      toast: (m) => toasts.push(m),
+      confirm: async () => options.confirm ?? true,
+      goBack: () => {
+        backs += 1;
+      },
+    },
+  );
   return { editor, notes, calls, toasts, backs: () => backs };
 }
 

@@ -24,9 +24,10 @@ export interface NoteForm {
   favorite: boolean;
 }
 
-export interface NoteEditorDeps extends EditorEffects {
+/** The part of the study store this editor uses. */
+export interface NoteEditorStore {
   init(): Promise<void>;
-  findNote(id: string): StoredNote | undefined;
+  readonly notes: readonly StoredNote[];
   addNote(fields: NoteFields): Promise<unknown>;
   updateNote(id: string, fields: NoteFields): Promise<unknown>;
   removeNote(id: string): Promise<unknown>;
@@ -80,7 +81,7 @@ export function emptyNoteForm(): NoteForm {
   return { title: '', content: '', courseId: '', tagsText: '', favorite: false };
 }
 
-export function createNoteEditor(deps: NoteEditorDeps) {
+export function createNoteEditor(store: NoteEditorStore, effects: EditorEffects) {
   return createRecordEditor(
     {
       emptyForm: emptyNoteForm,
@@ -90,11 +91,12 @@ export function createNoteEditor(deps: NoteEditorDeps) {
       deleteDialog: { title: '删除笔记', content: '确认删除这条笔记？' },
     },
     {
-      ...deps,
-      find: (id) => deps.findNote(id),
-      add: (fields) => deps.addNote(fields),
-      update: (id, fields) => deps.updateNote(id, fields),
-      remove: (id) => deps.removeNote(id),
+      ...effects,
+      init: () => store.init(),
+      find: (id) => store.notes.find((note) => note.id === id),
+      add: (fields) => store.addNote(fields),
+      update: (id, fields) => store.updateNote(id, fields),
+      remove: (id) => store.removeNote(id),
     },
   );
 }
