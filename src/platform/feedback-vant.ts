@@ -1,5 +1,5 @@
 // Toasts and modal dialogs drawn with Vant; loaded on first use through ./feedback.ts.
-import { showToast as vantToast, showDialog, showConfirmDialog, closeToast } from 'vant';
+import { showToast as vantToast, showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
@@ -14,10 +14,6 @@ export function toast(title: string, options: ToastOptions = {}): void {
     forbidClick: false,
     className: 'yz-toast',
   });
-}
-
-export function hide(): void {
-  closeToast();
 }
 
 /** Resolves true on confirm, false on cancel. */

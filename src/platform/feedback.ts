@@ -32,10 +32,6 @@ export function showToast(title: string, options: ToastOptions = {}): void {
   void load().then((v) => v.toast(title, options));
 }
 
-export function hideToast(): void {
-  void load().then((v) => v.hide());
-}
-
 /** Resolves true on confirm, false on cancel. */
 export async function showModal(options: ModalOptions): Promise<boolean> {
   return (await load()).modal(options);

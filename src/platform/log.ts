@@ -17,13 +17,9 @@ const consoleSink: Sink = (entry) => {
 };
 
 let sink: Sink = consoleSink;
-const recent: LogEntry[] = [];
 
 function write(level: LogLevel, message: string, context?: Record<string, unknown>): void {
-  const entry: LogEntry = { level, message, context, at: Date.now() };
-  recent.push(entry);
-  if (recent.length > 200) recent.shift();
-  sink(entry);
+  sink({ level, message, context, at: Date.now() });
 }
 
 export const log = {
@@ -35,8 +31,4 @@ export const log = {
 /** Tests replace the sink to assert on log lines or to keep output quiet. */
 export function setLogSink(next: Sink | null): void {
   sink = next ?? consoleSink;
-}
-
-export function recentLog(): readonly LogEntry[] {
-  return recent;
 }
