@@ -4,3 +4,4 @@ export * from './envelope';
 export * from './client';
 export * from './calls';
 export * from './account-cancelled';
+export * from './service-time';
