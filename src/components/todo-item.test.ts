@@ -21,6 +21,8 @@ function todo(changes: Partial<Todo> = {}): Todo {
   };
 }
 const dueIn = (hours: number) => new Date(now + hours * HOUR).toISOString();
+/** The same moment as an "+08" text, a form the browser's Date cannot read. */
+const isoWithOffset = (ms: number) => new Date(ms + 8 * HOUR).toISOString().replace('.000Z', '+08');
 
 describe('urgencyOf', () => {
   it.each<[string, Partial<Todo>, string]>([
@@ -31,6 +33,9 @@ describe('urgencyOf', () => {
     ['done and overdue', { dueAt: dueIn(-1), status: 'done' }, ''],
     ['done and due soon', { dueAt: dueIn(2), status: 'done' }, ''],
     ['without due time', {}, ''],
+    // 2026-05-14 20:00 local plus 2 h, written with an hours-only offset (00:00 Z is 08:00 +08).
+    ['due in 2 hours, hours-only offset', { dueAt: isoWithOffset(now + 2 * HOUR) }, 'accent'],
+    ['due an hour ago, comma fraction', { dueAt: dueIn(-1).replace('.000Z', ',000Z') }, 'danger'],
   ])('%s', (_case, changes, urgency) => expect(urgencyOf(todo(changes), now)).toBe(urgency));
 });
 

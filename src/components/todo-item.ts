@@ -1,5 +1,5 @@
 // What a to-do row shows: its course name, priority label and how urgent its due time is.
-import { formatShortDateTime, type Course, type Todo } from '@/store';
+import { formatShortDateTime, timeOf, type Course, type Todo } from '@/store';
 
 export type Urgency = 'danger' | 'accent' | '';
 
@@ -23,7 +23,7 @@ export function dueText(todo: Pick<Todo, 'dueAt'>): string {
 /** Overdue open to-dos are `danger`, ones due within 48 hours `accent`; done or undated ones have none. */
 export function urgencyOf(todo: Pick<Todo, 'status' | 'dueAt'>, now: number): Urgency {
   if (todo.status === 'done' || !todo.dueAt) return '';
-  const due = Date.parse(todo.dueAt);
+  const due = timeOf(todo.dueAt);
   if (Number.isNaN(due)) return '';
   const hours = (due - now) / HOUR_MS;
   if (hours < 0) return 'danger';

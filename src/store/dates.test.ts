@@ -73,6 +73,8 @@ describe('parseDateTimeInput and isValidDateTime', () => {
     ['2026-05-14T18:00-0530', '2026-05-14T23:30:00.000Z'],
     ['2026-05-14', '2026-05-14T00:00:00.000Z'],
     ['  2026-05-14T18:00  ', local(2026, 5, 14, 18).toISOString()],
+    ['2026-05-14T18:00:00+08', '2026-05-14T10:00:00.000Z'],
+    ['2026-05-14T18:00:00,5Z', '2026-05-14T18:00:00.500Z'],
   ])('reads %s', (text, expected) => {
     expect(parseDateTimeInput(text)).toBe(expected);
     expect(isValidDateTime(text)).toBe(true);
@@ -94,7 +96,10 @@ describe('parseDateTimeInput and isValidDateTime', () => {
     '2026-5-14',
     '2026-05-14T18',
     '14/05/2026',
-  ])('refuses %s with the format message', (text) => {
+    // Only the empty text means "none"; blanks are text that names no time.
+    '   ',
+    '\t',
+  ])('refuses %j with the format message', (text) => {
     expect(() => parseDateTimeInput(text)).toThrow(INVALID_TIME_MESSAGE);
     expect(isValidDateTime(text)).toBe(false);
   });
@@ -146,6 +151,23 @@ describe('calendar days', () => {
     vi.useFakeTimers();
     vi.setSystemTime(now);
     expect(todayWeekday()).toBe(expected);
+  });
+
+  // Forms the store accepts on import but the browser's Date cannot read.
+  it.each([
+    ['an hours-only offset', '2026-05-14T18:00:00+08', '2026-05-14T10:00:00.000Z'],
+    ['a comma before the fraction', '2026-05-14T10:00:00,250Z', '2026-05-14T10:00:00.250Z'],
+  ])('reads a stored time with %s like every other time', (_name, text, iso) => {
+    const same = new Date(iso);
+    expect(daysBetween(same, text)).toBe(0);
+    expect(isSameDay(text, same)).toBe(true);
+    expect(formatDateTimeLocal(text)).toBe(formatDateTimeLocal(same));
+    expect(formatDate(text)).toBe(formatDate(same));
+  });
+
+  it('writes no NaN for a text that is no time', () => {
+    expect(formatDateTimeLocal('not a time')).toBe('');
+    expect(formatDate('not a time')).toBe('');
   });
 
   it('labels weekdays Monday first', () => {

@@ -18,19 +18,25 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** Texts go through the store's own reader (`timeOf`), never the browser's, so every view reads a time alike. */
 function toDate(value: PointInTime): Date {
-  return value instanceof Date ? value : new Date(value);
+  if (value instanceof Date) return value;
+  return new Date(typeof value === 'string' ? timeOf(value) : value);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** Local YYYY-MM-DD; empty text for a value that is no time. */
 export function formatDate(value: PointInTime = new Date()): string {
   const d = toDate(value);
+  if (Number.isNaN(d.getTime())) return '';
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** Local YYYY-MM-DDTHH:mm, the form of the date-time fields; empty text for a value that is no time. */
 export function formatDateTimeLocal(value: PointInTime = new Date()): string {
   const d = toDate(value);
+  if (Number.isNaN(d.getTime())) return '';
   return `${formatDate(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
@@ -86,9 +92,9 @@ function readTime(text: string): number | undefined {
 }
 
 export function parseDateTimeInput(text?: string | null): string {
-  const trimmed = (text ?? '').trim();
-  if (!trimmed) return nowIso();
-  const time = readTime(trimmed);
+  // Only the empty text means "now"; blanks are text that names no time.
+  if (!text) return nowIso();
+  const time = readTime(text.trim());
   if (time === undefined) throw new Error(INVALID_TIME_MESSAGE);
   return new Date(time).toISOString();
 }
@@ -104,7 +110,7 @@ export function timeOf(value: unknown): number {
   if (typeof value !== 'string' || !value) return Number.NaN;
   // Stored times are nearly all in the form `nowIso` writes, which the built-in reader takes exactly.
   if (value.length === 24 && CANONICAL.test(value)) return Date.parse(value);
-  return readTime(value.trim()) ?? Date.parse(value);
+  return readTime(value.trim()) ?? Number.NaN;
 }
 
 export function isValidClockTime(text: unknown): boolean {

@@ -105,7 +105,26 @@ describe('exam editor', () => {
     editor.state.form.examAtInput = '下周一';
     await editor.save();
     expect(effects.toast).toHaveBeenLastCalledWith('时间格式不正确，请使用 2026-05-14T18:00 或有效日期');
+    // Blanks are not the empty field: they name no time either.
+    editor.state.form.examAtInput = '   ';
+    await editor.save();
+    expect(effects.toast).toHaveBeenCalledTimes(3);
+    expect(effects.toast).toHaveBeenLastCalledWith('时间格式不正确，请使用 2026-05-14T18:00 或有效日期');
     expect(store.addExam).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an hours-only offset', '2026-05-21T09:00:00+08', '2026-05-21T09:00:00.000+08:00'],
+    ['a comma before the fraction', '2026-05-21T01:00:00,000Z', '2026-05-21T01:00:00.000Z'],
+  ])('fills a stored exam time with %s as local time', async (_name, examAt, same) => {
+    const { editor } = setup([{ ...stored, examAt }]);
+    editor.load({ id: stored.id });
+    await editor.show();
+    const d = new Date(same);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(editor.state.form.examAtInput).toBe(
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`,
+    );
   });
 
   it('shows 数据不存在 when the edited exam is gone, and deletes with its dialog', async () => {

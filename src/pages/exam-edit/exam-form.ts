@@ -31,7 +31,8 @@ export function examFormOf(exam: Exam): ExamForm {
   return {
     title: exam.title ?? '',
     courseId: exam.courseId ?? '',
-    examAtInput: exam.examAt ? formatDateTimeLocal(new Date(exam.examAt)) : '',
+    // A stored text that is no time is shown as it stands, so the user sees what to correct.
+    examAtInput: exam.examAt ? formatDateTimeLocal(exam.examAt) || exam.examAt : '',
     location: exam.location ?? '',
     reviewNote: exam.reviewNote ?? '',
     remindEnabled: !!exam.remindEnabled,
@@ -42,7 +43,7 @@ export function validateExamForm(form: ExamForm): string {
   return validateText(form.title, '考试名称', 50);
 }
 
-/** An empty time reads as now; an unreadable one throws the date-time message. */
+/** An empty time reads as now; an unreadable one (blanks too) throws the date-time message. */
 export function buildExamPayload(form: ExamForm): ExamPayload {
   return {
     title: form.title,

@@ -69,10 +69,17 @@ describe('todo form', () => {
     });
   });
 
-  it('refuses an unreadable due time with the date-time message', () => {
-    expect(() => buildTodoPayload({ ...emptyTodoForm(), title: 'x', dueAtInput: '明天' }, undefined)).toThrow(
+  it.each(['明天', '   '])('refuses the due time %j with the date-time message', (dueAtInput) => {
+    expect(() => buildTodoPayload({ ...emptyTodoForm(), title: 'x', dueAtInput }, undefined)).toThrow(
       '时间格式不正确，请使用 2026-05-14T18:00 或有效日期',
     );
+  });
+
+  it.each([
+    ['an hours-only offset', local(18, 0, 16).replace('.000Z', '+00'), '2026-05-16T18:00'],
+    ['a text that is no time', 'bald', 'bald'],
+  ])('fills a stored due time with %s without NaN', (_name, dueAt, input) => {
+    expect(todoFormOf({ ...doneTodo, dueAt }).dueAtInput).toBe(input);
   });
 });
 

@@ -31,7 +31,8 @@ export function todoFormOf(todo: Todo): TodoForm {
   return {
     title: todo.title ?? '',
     courseId: todo.courseId ?? '',
-    dueAtInput: todo.dueAt ? formatDateTimeLocal(new Date(todo.dueAt)) : '',
+    // A stored text that is no time is shown as it stands, so the user sees what to correct.
+    dueAtInput: todo.dueAt ? formatDateTimeLocal(todo.dueAt) || todo.dueAt : '',
     priority: todo.priority ?? 'medium',
     note: todo.note ?? '',
   };

@@ -16,6 +16,8 @@ vi.mock('@/platform/feedback', () => ({ showToast: vi.fn(), showModal: vi.fn() }
 // Thursday 14 May 2026, 20:00 local time.
 const NOW = new Date(2026, 4, 14, 20, 0);
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 4, day, hour, minute).toISOString();
+/** The same moment written with an hours-only offset, which the browser's Date cannot read. */
+const plus8 = (iso: string) => new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().replace('.000Z', '+08');
 
 function todo(id: string, changes: Partial<Todo> = {}): Todo {
   return { id, title: id, priority: 'medium', status: 'todo', note: '', createdAt: '', updatedAt: '', ...changes };
@@ -57,6 +59,8 @@ describe('task filters', () => {
     ['due in eight days', { dueAt: at(22, 8) }, ['all']],
     ['without due time', {}, ['all']],
     ['done without due time', { status: 'done' }, ['all', 'done']],
+    ['open, due later today, hours-only offset', { dueAt: plus8(at(14, 23, 59)) }, ['all', 'today', 'week']],
+    ['open, due in three days, comma fraction', { dueAt: at(17, 9).replace('.000Z', ',000Z') }, ['all', 'week']],
   ])('%s passes %j', (_case, changes, filters) => expect(passing(todo('t', changes))).toEqual(filters));
 });
 
@@ -116,5 +120,17 @@ describe('examCards', () => {
     ]);
     expect(cards[0].meta).toBe('05-21 09:00 · 教学楼 A201');
     expect(cards[1].meta).toBe('05-07 09:00 · 未设置地点');
+  });
+
+  it('counts days for every stored form the store reads, and never shows NaN', () => {
+    const cards = examCards(
+      [exam({ id: 'offset', examAt: plus8(at(21, 9)) }), exam({ id: 'broken', examAt: 'soon' })],
+      NOW,
+    );
+    expect(cards.map((c) => [c.id, c.days])).toEqual([
+      ['offset', 7],
+      ['broken', 0],
+    ]);
+    expect(cards[0].meta).toBe('05-21 09:00 · 教学楼 A201');
   });
 });

@@ -58,12 +58,18 @@ export interface ExamCard {
   days: number;
 }
 
+/** Whole days until the exam, never below 0; an unreadable exam time counts as 0 rather than NaN. */
+function daysLeft(now: Date, examAt: string): number {
+  const days = daysBetween(now, examAt);
+  return Number.isFinite(days) ? Math.max(0, days) : 0;
+}
+
 /** Every exam in the store's order, past ones included, never below 0 days. */
 export function examCards(exams: readonly Exam[], now: Date): ExamCard[] {
   return exams.map((exam) => ({
     id: exam.id,
     title: exam.title,
     meta: `${formatShortDateTime(exam.examAt)} · ${exam.location || '未设置地点'}`,
-    days: Math.max(0, daysBetween(now, exam.examAt)),
+    days: daysLeft(now, exam.examAt),
   }));
 }
