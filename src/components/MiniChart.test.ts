@@ -30,6 +30,18 @@ describe('MiniChart bars', () => {
       [86, 92],
       [93, 100],
     ],
+    [
+      [57.5, 100],
+      [58, 100],
+    ],
+    [
+      [23, 40],
+      [58, 100],
+    ],
+    [
+      [29, 200],
+      [15, 100],
+    ],
   ])('values %j draw %j percent', (values, widths) => {
     expect(barPercents(items(...values))).toEqual(widths);
   });

@@ -1,4 +1,5 @@
 // Bar arithmetic of MiniChart: each bar as a share of the largest value, with a visible stub.
+import { percentOf } from '@/store';
 
 export interface ChartItem {
   label: string;
@@ -16,15 +17,11 @@ export function chartLabel(name: string): string {
 /** Width of each item's filled bar in percent of the track, in item order. */
 export function barPercents(items: readonly ChartItem[]): number[] {
   const largest = Math.max(1, ...items.map((item) => finiteOrZero(item.value)));
-  return items.map((item) => Math.max(MIN_BAR_PERCENT, roundHalfUp((finiteOrZero(item.value) / largest) * 100)));
+  return items.map((item) => Math.max(MIN_BAR_PERCENT, percentOf(finiteOrZero(item.value), largest)));
 }
 
 function finiteOrZero(value: number): number {
   return Number.isFinite(value) ? value : 0;
-}
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** Chart items from named entries (per-course minutes or averages), labels cut to four units. */

@@ -142,6 +142,12 @@ describe('grades', () => {
     [[grade(1, 8), grade(0, 0)], 13],
     [[grade(5, 0)], 0],
     [[], 0],
+    [[grade(57.5, 100)], 58],
+    [[grade(23, 40)], 58],
+    [[grade(29, 200)], 15],
+    [[grade(1, 3)], 33],
+    [[grade(2, 3)], 67],
+    [[grade(57.5, 100), grade(58.5, 100)], 58],
   ])('averages percentages, skipping zero full scores (%#)', (grades, expected) => {
     expect(derive.averageGradePercent(grades)).toBe(expected);
   });
@@ -151,6 +157,9 @@ describe('grades', () => {
     expect(derive.courseGradeSummary([grade(90, 100, 'math'), grade(3, 0, 'math'), grade(45, 50)], courses)).toEqual([
       { courseId: 'math', name: '高等数学', average: 45 },
       { courseId: 'none', name: '未关联课程', average: 90 },
+    ]);
+    expect(derive.courseGradeSummary([grade(23, 40), grade(29, 200, 'math')], courses).map((g) => g.average)).toEqual([
+      58, 15,
     ]);
   });
 });

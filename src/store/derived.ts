@@ -1,6 +1,7 @@
 // The store's derived figures as plain functions of the data and the current time.
 import { addLocalDays, daysBetween, isCourseInWeek, localDateFrom, localDayNumber, timeOf, weekdayOf } from './dates';
 import type { AppSettings, Course, Exam, Grade, StudyRecord, Todo } from './model';
+import { percentOf, roundHalfUp } from './rounding';
 
 export const UNLINKED_COURSE_NAME = '未关联课程';
 const NO_COURSE_KEY = 'none';
@@ -158,25 +159,21 @@ export function courseStudyDistribution(
   return [...groups.values()];
 }
 
-/** Rounds to the nearest whole number, halves upward. */
-function roundHalfUp(value: number): number {
-  return Math.round(value);
-}
-
 export function todoCompletionRate(todos: readonly Todo[]): number {
   if (todos.length === 0) return 0;
   const done = todos.filter((todo) => todo.status === 'done').length;
-  return roundHalfUp((100 * done) / todos.length);
+  return percentOf(done, todos.length);
 }
 
-function percentOf(grade: Grade): number {
-  return grade.fullScore > 0 ? (grade.score / grade.fullScore) * 100 : 0;
+function gradePercent(grade: Grade): number {
+  // Multiplied first, so that 57.5 of 100 stays 57.5 rather than 57.4999….
+  return grade.fullScore > 0 ? (grade.score * 100) / grade.fullScore : 0;
 }
 
 export function averageGradePercent(grades: readonly Grade[]): number {
   const counted = grades.filter((grade) => grade.fullScore > 0);
   if (counted.length === 0) return 0;
-  return roundHalfUp(counted.reduce((sum, grade) => sum + percentOf(grade), 0) / counted.length);
+  return roundHalfUp(counted.reduce((sum, grade) => sum + gradePercent(grade), 0) / counted.length);
 }
 
 export function courseGradeSummary(grades: readonly Grade[], courses: readonly Course[]): CourseGradeSummary[] {
@@ -185,7 +182,7 @@ export function courseGradeSummary(grades: readonly Grade[], courses: readonly C
   for (const grade of grades) {
     const key = courseKey(grade.courseId);
     const group = groups.get(key) ?? { total: 0, count: 0 };
-    group.total += percentOf(grade);
+    group.total += gradePercent(grade);
     group.count++;
     groups.set(key, group);
   }

@@ -2,6 +2,7 @@
 export * from './model';
 export * from './dates';
 export * from './settings';
+export { roundHalfUp, percentOf } from './rounding';
 export { buildDemoData, seedTimestamp } from './demo';
 export { UNLINKED_COURSE_NAME, type StudyTrendEntry, type CourseStudyShare, type CourseGradeSummary } from './derived';
 export { createRepositories, type StudyRepositories } from './repositories';

@@ -35,6 +35,8 @@ describe('weekBars', () => {
     expect(bars[3].height).toBe(16);
     expect(weekBars(trend(0, 0, 0, 0, 0, 1, 200), WEDNESDAY)[1].height).toBe(16);
     expect(weekBars(trend(0, 0, 0, 0, 0, 33, 200), WEDNESDAY)[1].height).toBe(17);
+    // 23 of 40 is 57.5 %, which a division first would leave at 57.4999….
+    expect(weekBars(trend(0, 0, 0, 0, 0, 23, 40), WEDNESDAY)[1].height).toBe(58);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // The home dashboard's figures: the date line, the first course's lines, the exam meta line and the week bars.
-import { formatShortDateTime, type Course, type Exam, type Todo } from '@/store';
+import { formatShortDateTime, percentOf, type Course, type Exam, type Todo } from '@/store';
 
 const DAY_CHARS = ['日', '一', '二', '三', '四', '五', '六'];
 const BAR_LABELS = ['一', '二', '三', '四', '五', '六', '日'];
@@ -63,7 +63,7 @@ export function weekBars(trend: readonly { minutes: number }[], now: Date): Week
   return BAR_LABELS.map((label, weekday) => ({
     label,
     minutes: values[weekday],
-    height: Math.max(BAR_STUB, Math.round((values[weekday] / largest) * 100)),
+    height: Math.max(BAR_STUB, percentOf(values[weekday], largest)),
     today: weekday === today,
   }));
 }

@@ -25,7 +25,11 @@ function fakeStore() {
 }
 let store = fakeStore();
 
-vi.mock('@/store', () => ({ useStudyStore: () => store, formatShortDateTime: (value: string) => value }));
+vi.mock('@/store', async () => ({
+  useStudyStore: () => store,
+  formatShortDateTime: (value: string) => value,
+  percentOf: (await import('@/store/rounding')).percentOf,
+}));
 vi.mock('@/platform/navigation', () => ({
   navigateTo: vi.fn(async () => undefined),
   switchTab: vi.fn(async () => undefined),
