@@ -78,7 +78,7 @@ describe('study timer', () => {
     expect(timer.state.elapsedSeconds).toBe(601);
   });
 
-  it('freezes on pause, and after resuming shows the whole time since the first start', () => {
+  it('freezes on pause, and after resuming goes on from the paused value: a pause adds nothing', () => {
     const { timer } = setup();
     timer.primary();
     vi.advanceTimersByTime(30_000);
@@ -90,8 +90,26 @@ describe('study timer', () => {
     timer.primary();
     expect(timer.state.focusStartedAt).toBe(START.toISOString());
     vi.advanceTimersByTime(1000);
-    expect(timer.state.elapsedSeconds).toBe(30 + 300 + 1);
+    expect(timer.state.elapsedSeconds).toBe(31);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['with the page shown', false],
+    ['with the page hidden during the runs (no ticks)', true],
+  ])('sums the running stretches: 2 min, pause 10 min, 1 min 5 s make 3 minutes, %s', async (_name, hidden) => {
+    const { timer, store } = setup();
+    // Hidden pages get no timer callbacks; only the clock moves.
+    const run = (ms: number) => (hidden ? vi.setSystemTime(Date.now() + ms) : vi.advanceTimersByTime(ms));
+    timer.primary();
+    run(2 * 60_000);
+    timer.primary();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    timer.primary();
+    run(65_000);
+    await timer.finish();
+    expect(store.saved[0]).toMatchObject({ startedAt: START.toISOString(), durationMinutes: 3 });
+    expect(Date.parse(store.saved[0].endedAt) - START.getTime()).toBe(13 * 60_000 + 5_000);
   });
 
   it('saves 125 seconds as 2 minutes, resets display and note, keeps the course', async () => {

@@ -1,5 +1,6 @@
 // The study timer's state machine: idle → running ⇄ paused → saved as a study record.
-// Elapsed time is always taken from the first start's timestamp, so pauses and background time count.
+// Elapsed time is the sum of the running stretches, each measured by timestamps: time in the background
+// counts while the timer runs (the tick may not), and a pause adds nothing.
 import { computed, reactive } from 'vue';
 
 export interface StudyRecordFields {
@@ -40,21 +41,34 @@ export function createStudyTimer(deps: StudyTimerDeps) {
     focusStartedAt: '',
   });
   let tickTimer: ReturnType<typeof setInterval> | undefined;
-  let startedAtMs = 0;
+  /** Milliseconds of the stretches that have ended (by a pause) in the current focus period. */
+  let stretchesMs = 0;
+  /** When the running stretch began; meaningful only while running. */
+  let runningSinceMs = 0;
   // A finish is being written; further taps wait for it so one period never becomes two records.
   let finishing = false;
 
   const display = computed(() => formatTimerDisplay(state.elapsedSeconds));
   const phase = computed<TimerPhase>(() => (state.running ? 'running' : state.focusStartedAt ? 'paused' : 'idle'));
 
-  function stopTick() {
-    if (tickTimer !== undefined) clearInterval(tickTimer);
-    tickTimer = undefined;
-    state.running = false;
+  /** The period's time so far; a clock set back never makes a stretch negative. */
+  function elapsedMs(): number {
+    return stretchesMs + (state.running ? Math.max(0, now() - runningSinceMs) : 0);
   }
 
   function tick() {
-    state.elapsedSeconds = Math.max(0, Math.floor((now() - startedAtMs) / 1000));
+    state.elapsedSeconds = Math.floor(elapsedMs() / 1000);
+  }
+
+  /** Ends the running stretch (if any): its time joins the period and the display shows the total. */
+  function stopTick() {
+    if (tickTimer !== undefined) clearInterval(tickTimer);
+    tickTimer = undefined;
+    if (state.running) {
+      stretchesMs = elapsedMs();
+      state.running = false;
+      tick();
+    }
   }
 
   /** Start, pause or resume. */
@@ -64,9 +78,10 @@ export function createStudyTimer(deps: StudyTimerDeps) {
       stopTick();
       return;
     }
+    runningSinceMs = now();
     if (!state.focusStartedAt) {
-      startedAtMs = now();
-      state.focusStartedAt = new Date(startedAtMs).toISOString();
+      stretchesMs = 0;
+      state.focusStartedAt = new Date(runningSinceMs).toISOString();
     }
     state.running = true;
     if (tickTimer === undefined) tickTimer = setInterval(tick, TICK_MS);
@@ -89,6 +104,7 @@ export function createStudyTimer(deps: StudyTimerDeps) {
     try {
       const record = await deps.addStudyRecord(fields);
       if (record) {
+        stretchesMs = 0;
         state.elapsedSeconds = 0;
         state.focusStartedAt = '';
         state.studyNote = '';
