@@ -119,7 +119,7 @@ test.describe('study timer', () => {
     await expect(topPage(page).getByRole('timer')).toHaveText('00:00');
   });
 
-  test('pause freezes the display, resume counts from the first start, leaving discards the period', async ({
+  test('pause freezes the display, resume goes on from the paused time, leaving discards the period', async ({
     page,
   }) => {
     await openApp(page);
@@ -136,7 +136,8 @@ test.describe('study timer', () => {
     await expect(timer.getByRole('timer')).toHaveText('00:30');
     await timer.getByRole('button', { name: '开始', exact: true }).click();
     await page.clock.runFor(1000);
-    await expect(timer.getByRole('timer')).toHaveText('05:31');
+    // The five paused minutes are not study time.
+    await expect(timer.getByRole('timer')).toHaveText('00:31');
     await page.clock.resume();
 
     await back(page);
