@@ -46,3 +46,68 @@ export function updateReplayRecord(
 ): Promise<unknown> {
   return client.request(client.adminPath('/live/replay-record/update'), { method: 'PUT', data: body });
 }
+
+/** The purchased classes of a user, in whichever list shape the service answers. */
+export function getPurchasedClasses(unionid: string, client: CourseServiceClient = courseService): Promise<unknown> {
+  return client.request(`/s/appClassList?unionid=${encodeURIComponent(unionid)}`);
+}
+
+/** The lessons of one purchased course, named by its course number. */
+export function getCourseCatalogue(
+  unionid: string,
+  schedulingId: string,
+  client: CourseServiceClient = courseService,
+): Promise<unknown> {
+  return client.request(
+    `/s/getLiveSchedulingListForCus?unionId=${encodeURIComponent(unionid)}&schedulingId=${encodeURIComponent(schedulingId)}`,
+  );
+}
+
+/** Creates an account for the phone; the answer is `true` or an object when it was created. */
+export async function registerAccount(
+  mobile: string,
+  code: string,
+  password: string,
+  client: CourseServiceClient = courseService,
+): Promise<unknown> {
+  const answer = await client.request('/s/mobile-sms-login/register', {
+    method: 'POST',
+    data: buildCredentials(mobile, code, password),
+  });
+  assertNoNestedFailure(answer, '注册失败');
+  return answer;
+}
+
+/** The account actions that an SMS code proves: cancellation, password change and reset. */
+export type AccountAction = 'cancel-account' | 'change-password' | 'reset-password';
+
+/** Texts the code for one account action to the phone. */
+export function sendAccountActionCode(
+  action: AccountAction,
+  mobile: string,
+  client: CourseServiceClient = courseService,
+): Promise<unknown> {
+  return client.request(`/s/mobile-sms-login/${action}/send-code`, { method: 'POST', data: { mobile: mobile.trim() } });
+}
+
+/** Cancels the account of the phone. */
+export function cancelAccount(mobile: string, code: string, client: CourseServiceClient = courseService) {
+  return client.request('/s/mobile-sms-login/cancel-account', {
+    method: 'POST',
+    data: { mobile: mobile.trim(), code: code.trim() },
+  });
+}
+
+/** Sets a new password after the change or reset code. */
+export function setAccountPassword(
+  action: 'change-password' | 'reset-password',
+  mobile: string,
+  code: string,
+  password: string,
+  client: CourseServiceClient = courseService,
+): Promise<unknown> {
+  return client.request(`/s/mobile-sms-login/${action}`, {
+    method: 'POST',
+    data: { mobile: mobile.trim(), code: code.trim(), password: password.trim() },
+  });
+}

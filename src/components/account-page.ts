@@ -1,0 +1,113 @@
+// What the purchased-course account pages share: their effects on the device (passed in, so tests
+// fake them), the error box with its toast, the delayed return after a success and storing a sign-in.
+import { ref } from 'vue';
+import {
+  courseService,
+  showAccountCancelledDialog,
+  type CourseServiceClient,
+} from '@/services/live-request';
+import { saveUser, signOut, type LiveUser } from '@/services/live-auth';
+import { showModal, showToast, type ModalOptions } from '@/platform/feedback';
+import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
+import { errorText } from './account-rules';
+
+export interface AccountPageDeps {
+  client: CourseServiceClient;
+  /** A text toast; 'success' adds the success icon. */
+  toast(text: string, icon?: 'success'): void;
+  confirm(options: ModalOptions): Promise<boolean>;
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  /** Rejects when there is no page to go back to. */
+  navigateBack(): Promise<void>;
+  /** Offers registration for a cancelled account and gives its text; "" for any other error. */
+  accountCancelled(error: unknown): string;
+}
+
+export function accountPageDeps(overrides: Partial<AccountPageDeps> = {}): AccountPageDeps {
+  return {
+    client: courseService,
+    toast: (text, icon) => showToast(text, { icon: icon ?? 'none' }),
+    confirm: showModal,
+    navigateTo,
+    redirectTo,
+    navigateBack: () => navigateBack(),
+    accountCancelled: showAccountCancelledDialog,
+    ...overrides,
+  };
+}
+
+export const ENTRY_PAGE = '/pages/purchased-entry/index';
+export const NOT_CONFIGURED_SEND_TEXT = '尚未配置课程服务地址，无法发送验证码。';
+
+/** The error box below a form; a failure also shows as a toast without icon. */
+export function createMessageBox(toast: AccountPageDeps['toast']) {
+  const message = ref('');
+  function clear(): void {
+    message.value = '';
+  }
+  /** Into the box only. */
+  function show(text: string): void {
+    message.value = text;
+  }
+  function fail(text: string): void {
+    message.value = text;
+    toast(text);
+  }
+  /** Fails with the error's message; a cancelled account's dialog, when offered, takes the error instead. */
+  function failWith(error: unknown, fallback: string, accountCancelled?: (error: unknown) => string): void {
+    const cancelledText = accountCancelled?.(error) ?? '';
+    if (cancelledText) show(cancelledText);
+    else fail(errorText(error, fallback));
+  }
+  return { message, clear, show, fail, failWith };
+}
+
+export type MessageBox = ReturnType<typeof createMessageBox>;
+
+/** The pause after a success toast before the page leaves. */
+export const RETURN_DELAY_MS = 650;
+
+/** Goes back one page; when there is none, replaces this page with the fallback. */
+export async function goBackOr(deps: Pick<AccountPageDeps, 'navigateBack' | 'redirectTo'>, fallback: string) {
+  try {
+    await deps.navigateBack();
+  } catch {
+    await deps.redirectTo(fallback);
+  }
+}
+
+/** The page's one pending leave after a success; cancelled when the page goes away first. */
+export function createDelayedLeave(deps: Pick<AccountPageDeps, 'navigateBack' | 'redirectTo'>) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  function cancel(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+  function schedule(leave: () => Promise<void>): void {
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      void leave().catch(() => undefined);
+    }, RETURN_DELAY_MS);
+  }
+  return {
+    /** Back one page, else replace with the fallback. */
+    back: (fallback: string) => schedule(() => goBackOr(deps, fallback)),
+    /** Replace this page. */
+    replace: (url: string) => schedule(() => deps.redirectTo(url)),
+    cancel,
+  };
+}
+
+/**
+ * Stores a sign-in answer as the cached user, its phone filled with the typed one when the answer
+ * has none. Gives the user, or null (and signs out again) when the answer names nobody.
+ */
+export async function storeSignIn(answer: Record<string, unknown>, typedPhone: string): Promise<LiveUser | null> {
+  const hasPhone = typeof answer.phone === 'string' ? answer.phone.trim() !== '' : Boolean(answer.phone);
+  const user = await saveUser(hasPhone ? answer : { ...answer, phone: typedPhone.trim() });
+  if (user.unionid) return user;
+  await signOut();
+  return null;
+}
