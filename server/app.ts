@@ -21,6 +21,7 @@ import { complaintsPlugin } from './plugins/complaints.ts';
 import { admissionPlugin } from './plugins/admission.ts';
 import { devPlugin } from './plugins/dev.ts';
 import { webPagesPlugin } from './plugins/web-pages.ts';
+import { installLiveChat } from './plugins/live-chat.ts';
 
 /** JSON bodies of the app are small; pictures go through the upload route with their own limit. */
 const BODY_LIMIT = 1024 * 1024;
@@ -68,6 +69,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   await app.register(complaintsPlugin);
   await app.register(admissionPlugin);
   await app.register(webPagesPlugin);
+  // The live chat socket shares the port: it takes the HTTP upgrades at /socket.io/.
+  installLiveChat(app);
   if (config.dev) await app.register(devPlugin);
 
   if (config.staticDir && fs.existsSync(config.staticDir)) {

@@ -45,15 +45,37 @@ export interface ServerConfig {
   admissionRetryMs: number;
   /** Wrong passwords per phone within 15 minutes before password sign-in pauses. */
   loginMaxFailures: number;
+  /** Distinct phones one client address may send codes to within an hour. */
+  smsPhonesPerClientHour: number;
+  /** Codes one client address may have sent within a China day. */
+  smsCodesPerClientDay: number;
+  /** Pictures one client address may upload within an hour. */
+  uploadsPerClientHour: number;
+  /** Bytes of pictures kept for one client address in all. */
+  uploadBytesPerClient: number;
+  /** Complaints one user (or, without one, one client address) may file within an hour. */
+  complaintsPerUserHour: number;
+  /** Time a client has to send a whole request; a slower one gets HTTP 408. */
+  requestTimeoutMs: number;
   /** Public origin used in addresses of uploaded pictures; empty uses the request's host. */
   publicBaseUrl: string;
   faults: FaultSettings;
+  /** Live chat socket: ping interval and the wait for the answer (both told in the open frame). */
+  livePingIntervalMs: number;
+  livePingTimeoutMs: number;
+  /** Runs the scripted classroom (assistant lines, a notice, a red packet) in running demo lessons. */
+  liveScript: boolean;
 }
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+/** A whole number of at least 1. */
+function count(value: string | undefined, fallback: number): number {
+  return Math.max(1, Math.floor(num(value, fallback)));
 }
 
 function share(value: string | undefined): number {
@@ -84,6 +106,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     roomCapacity: Math.max(1, Math.floor(num(env.YZ_ROOM_CAPACITY, 200))),
     admissionRetryMs: Math.max(50, num(env.YZ_ADMISSION_RETRY_MS, 1500)),
     loginMaxFailures: Math.max(1, Math.floor(num(env.YZ_LOGIN_MAX_FAILURES, 10))),
+    smsPhonesPerClientHour: count(env.YZ_SMS_PHONES_PER_CLIENT_HOUR, 5),
+    smsCodesPerClientDay: count(env.YZ_SMS_CODES_PER_CLIENT_DAY, 20),
+    uploadsPerClientHour: count(env.YZ_UPLOADS_PER_CLIENT_HOUR, 20),
+    uploadBytesPerClient: count(env.YZ_UPLOAD_BYTES_PER_CLIENT, 50 * 1024 * 1024),
+    complaintsPerUserHour: count(env.YZ_COMPLAINTS_PER_USER_HOUR, 10),
+    requestTimeoutMs: Math.max(100, num(env.YZ_REQUEST_TIMEOUT_MS, 60_000)),
     publicBaseUrl: (env.YZ_PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
     faults: {
       delayMs: Math.max(0, num(env.YZ_FAULT_DELAY_MS, 0)),
@@ -91,6 +119,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       envelopeErrorShare: share(env.YZ_FAULT_ENVELOPE_SHARE),
       invalidJsonShare: share(env.YZ_FAULT_INVALID_JSON_SHARE),
     },
+    livePingIntervalMs: Math.max(100, num(env.YZ_LIVE_PING_INTERVAL_MS, 25_000)),
+    livePingTimeoutMs: Math.max(100, num(env.YZ_LIVE_PING_TIMEOUT_MS, 20_000)),
+    liveScript: env.YZ_LIVE_SCRIPT !== 'off',
   };
 }
 
@@ -111,8 +142,18 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     roomCapacity: 200,
     admissionRetryMs: 1500,
     loginMaxFailures: 10,
+    // Test runs send many codes and pictures from one address.
+    smsPhonesPerClientHour: 100_000,
+    smsCodesPerClientDay: 100_000,
+    uploadsPerClientHour: 100_000,
+    uploadBytesPerClient: 1024 * 1024 * 1024,
+    complaintsPerUserHour: 100_000,
+    requestTimeoutMs: 60_000,
     publicBaseUrl: '',
     faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0 },
+    livePingIntervalMs: 25_000,
+    livePingTimeoutMs: 20_000,
+    liveScript: false,
     ...overrides,
   };
 }

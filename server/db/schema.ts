@@ -226,4 +226,59 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX admission_queue_room ON admission_queue(room_id, enqueued_at, seq);
   `,
+  // What each client did lately, for the per-client limits on codes, uploads and complaints.
+  // Written so that running it twice is harmless.
+  `
+  CREATE TABLE IF NOT EXISTS client_actions (
+    kind TEXT NOT NULL,
+    client TEXT NOT NULL,
+    subject TEXT NOT NULL DEFAULT '',
+    bytes INTEGER NOT NULL DEFAULT 0,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS client_actions_client ON client_actions(kind, client, at);
+  `,
+  // The live chat service: staff sign-in for the console, staff socket tickets, moderation and
+  // private consultation messages.
+  `
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    room_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE room_moderation (
+    room_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    muted INTEGER NOT NULL DEFAULT 0,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, account_id)
+  );
+  CREATE TABLE room_ip_blocks (
+    room_id TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, ip)
+  );
+  CREATE TABLE private_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    schedule_id TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    staff_user_id TEXT NOT NULL,
+    from_staff INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX private_messages_room ON private_messages(room_id, staff_user_id, id);
+  `,
 ];

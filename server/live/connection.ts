@@ -1,0 +1,139 @@
+// One live socket from the server's side: the open frame, the namespace join, pings both ways and
+// event frames. It knows nothing about rooms; the service hands it callbacks.
+import type { WebSocket } from 'ws';
+import { eventFrame, JOINED, namespaceError, openFrame, parseClientFrame, PING, PONG } from './frames.ts';
+
+export interface ConnectionTimings {
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  /**
+   * How long to wait for the client's "40" before joining it unasked. Socket.IO 2 clients never
+   * send "40" for the default namespace; either way the client gets exactly one "40".
+   */
+  joinGraceMs: number;
+}
+
+export interface ConnectionHandlers {
+  onJoin(): void;
+  onEvent(name: string, payload: unknown): void;
+  onClose(): void;
+}
+
+export class LiveConnection {
+  joined = false;
+  closed = false;
+  private handlers: ConnectionHandlers | undefined;
+  private pingTimer: NodeJS.Timeout | undefined;
+  private pongTimer: NodeJS.Timeout | undefined;
+  private graceTimer: NodeJS.Timeout | undefined;
+  private lastPongAt = 0;
+  private lastClientPingAt = 0;
+
+  constructor(
+    readonly id: string,
+    private readonly ws: WebSocket,
+    private readonly timings: ConnectionTimings,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      // The live socket carries text frames only.
+      if (!isBinary) this.onFrame(data.toString());
+    });
+    ws.on('close', () => this.finish());
+    ws.on('error', () => this.finish());
+  }
+
+  /** Sends the open frame and starts the clocks; frames are handled from here on. */
+  start(handlers: ConnectionHandlers): void {
+    this.handlers = handlers;
+    this.sendRaw(openFrame({ sid: this.id, pingInterval: this.timings.pingIntervalMs, pingTimeout: this.timings.pingTimeoutMs }));
+    this.graceTimer = setTimeout(() => this.join(), this.timings.joinGraceMs);
+    this.schedulePing();
+  }
+
+  emit(name: string, payload: unknown): void {
+    this.sendRaw(eventFrame(name, payload));
+  }
+
+  /** Sends a frame that is already written (a batch serialised once for the whole room). */
+  sendRaw(frame: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(frame);
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(code, reason);
+    this.finish();
+  }
+
+  /** Bytes queued on the socket and not yet sent: a slow reader shows here. */
+  get buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  private join(): void {
+    clearTimeout(this.graceTimer);
+    if (this.joined || this.closed) return;
+    this.joined = true;
+    this.sendRaw(JOINED);
+    this.handlers?.onJoin();
+  }
+
+  private onFrame(text: string): void {
+    if (this.closed) return;
+    const frame = parseClientFrame(text);
+    switch (frame.kind) {
+      case 'ping':
+        // Socket.IO 2 clients ping on their own; the answer and their ping both show they are alive.
+        this.lastClientPingAt = Date.now();
+        this.sendRaw(PONG);
+        return;
+      case 'pong':
+        this.lastPongAt = Date.now();
+        return;
+      case 'close':
+        this.close();
+        return;
+      case 'join':
+        if (frame.nsp !== '/') this.sendRaw(namespaceError(frame.nsp));
+        else this.join();
+        return;
+      case 'leave':
+        if (frame.nsp === '/') this.close();
+        return;
+      case 'event':
+        // Events before the namespace is joined have no room to go to.
+        if (this.joined) this.handlers?.onEvent(frame.name, frame.payload);
+        return;
+      default:
+        // A broken event frame is dropped; the connection stays.
+        return;
+    }
+  }
+
+  private schedulePing(): void {
+    this.pingTimer = setInterval(() => {
+      const sentAt = Date.now();
+      this.sendRaw(PING);
+      clearTimeout(this.pongTimer);
+      this.pongTimer = setTimeout(() => {
+        const answered = this.lastPongAt >= sentAt;
+        const selfPinging = Date.now() - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;
+        if (!answered && !selfPinging) this.terminate();
+      }, this.timings.pingTimeoutMs);
+    }, this.timings.pingIntervalMs);
+  }
+
+  private terminate(): void {
+    this.ws.terminate();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pingTimer);
+    clearTimeout(this.pongTimer);
+    clearTimeout(this.graceTimer);
+    this.handlers?.onClose();
+  }
+}

@@ -1,0 +1,449 @@
+// What happens in a live room: chat, private consultation, offers and order activity, notices,
+// the assistant card, moderation and volume. Viewers reach it through their socket, staff through
+// their socket and the console, the scripted classroom directly. Every action publishes on the
+// room bus; chat, notices, offers and order activity of a running lesson also enter its timeline.
+import type { Db } from '../db/database.ts';
+import type { Clock } from '../lib/clock.ts';
+import { randomToken } from '../lib/ids.ts';
+import { absolute, type LessonRow } from '../lib/lessons.ts';
+import { blockIp, moderationOf, setModeration } from './moderation.ts';
+import type { PresenceEntry, RoomBus } from './room-bus.ts';
+import type { Member } from './service.ts';
+import { staffByUserId, type Staff } from './staff.ts';
+import { recordTimeline } from './timeline.ts';
+
+export const MAX_CHAT_LENGTH = 500;
+/** A viewer's offer clicks are told to the room at most this often per offer. */
+const CLICK_REPEAT_MS = 5_000;
+
+export interface ChatMessage {
+  id: string;
+  senderId: string;
+  nickname: string;
+  avatar: string;
+  roleType: number;
+  isCustomer: boolean;
+  content: string;
+  contentType: 'text';
+  imageMessage: false;
+  quickMessage: boolean;
+  timestamp: number;
+  source?: string;
+}
+
+export interface Speaker {
+  userId: string;
+  nickname: string;
+  avatar: string;
+  roleType: number;
+  isCustomer: boolean;
+}
+
+export interface OfferRow {
+  id: number;
+  room_id: string;
+  schedule_id: string;
+  red_packet_id: string;
+  course_link_info_id: string;
+  course_title: string;
+  course_link: string;
+  sender_remark: string;
+  cover: string;
+  coupon_bg: string;
+  icon: string;
+}
+
+export interface AssistantCardInput {
+  qrCodeTitle: string;
+  qrCodeUrl: string;
+  assistantName: string;
+  senderRemark: string;
+}
+
+/** The id a viewer is known by in the room; the `unionid` stays between the viewer and the service. */
+export function viewerPublicId(accountId: number): string {
+  return `u${accountId}`;
+}
+
+export function accountOfPublicId(publicId: string): number | undefined {
+  const match = /^u(\d{1,12})$/.exec(publicId);
+  return match ? Number(match[1]) : undefined;
+}
+
+export function staffSpeaker(staff: Staff): Speaker {
+  return { userId: staff.userId, nickname: staff.nickname, avatar: staff.avatar, roleType: staff.roleType, isCustomer: false };
+}
+
+/** A trimmed text of 1..max code units, else undefined. */
+export function cleanText(value: unknown, max = MAX_CHAT_LENGTH): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text.length > 0 && text.length <= max ? text : undefined;
+}
+
+function field(payload: unknown, key: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[key] : undefined;
+}
+
+export function renderOffer(row: OfferRow, origin: string) {
+  return {
+    id: String(row.id),
+    redPacketId: row.red_packet_id,
+    courseLinkInfoId: row.course_link_info_id,
+    courseTitle: row.course_title,
+    courseLink: absolute(row.course_link, origin),
+    senderRemark: row.sender_remark,
+    cover: row.cover,
+    couponBg: row.coupon_bg,
+    icon: row.icon,
+    entryIcon: row.icon,
+    roomId: row.room_id,
+    scheduleId: row.schedule_id,
+  };
+}
+
+export interface RoomActionsDeps {
+  db: Db;
+  clock: Clock;
+  bus: RoomBus;
+  /** Origin written into offer links when the caller gives none. */
+  publicBaseUrl: string;
+}
+
+export class RoomActions {
+  private readonly lastClicks = new Map<string, number>();
+
+  constructor(private readonly deps: RoomActionsDeps) {}
+
+  private get now(): number {
+    return this.deps.clock.now();
+  }
+
+  private publish(lesson: LessonRow, name: string, payload: unknown, extra: object = {}) {
+    return this.deps.bus.publish(lesson.room_id!, { name, payload, ...extra });
+  }
+
+  // ---- events sent on a socket ----
+
+  async fromSocket(member: Member, name: string, payload: unknown): Promise<void> {
+    const { lesson, entry } = member;
+    switch (name) {
+      case 'sendNettyMessage': {
+        const content = cleanText(field(payload, 'content'));
+        if (!content) return;
+        if (member.accountId !== undefined && moderationOf(this.deps.db, member.roomId, member.accountId).muted) {
+          member.connection.emit('sendMessageError', { message: '您已被禁言，暂时无法发言' });
+          return;
+        }
+        // Who speaks is the ticket's holder, whatever the frame claims.
+        const speaker: Speaker = member.staff
+          ? staffSpeaker(member.staff)
+          : { userId: entry.userId, nickname: entry.nickname, avatar: entry.avatar, roleType: 1, isCustomer: true };
+        await this.chat(lesson, speaker, content, {
+          origin: member.connection.id,
+          quickMessage: field(payload, 'quickMessage') === true,
+        });
+        return;
+      }
+      case 'sendPrivateMessage': {
+        const content = cleanText(field(payload, 'content'));
+        const receiverId = field(payload, 'receiverId');
+        if (!content || typeof receiverId !== 'string') return;
+        if (member.staff) {
+          const accountId = accountOfPublicId(receiverId);
+          if (accountId !== undefined) await this.privateFromStaff(lesson, member.staff, accountId, content);
+          return;
+        }
+        const staff = staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
+        if (!staff) {
+          member.connection.emit('sendMessageError', { message: '消息发送失败' });
+          return;
+        }
+        await this.privateFromViewer(lesson, member, staff, content);
+        return;
+      }
+      case 'clickRedPacket':
+        if (member.accountId !== undefined) await this.offerClick(member, payload);
+        return;
+      case 'requestOnlineUserList':
+        member.connection.emit('onlineUserList', await this.onlineList(member.roomId, !!member.staff));
+        return;
+      case 'userIpUpdate': {
+        const ip = field(payload, 'ip');
+        if (member.unionid === undefined || field(payload, 'userId') !== member.unionid) return;
+        if (typeof ip !== 'string' || ip.length === 0 || ip.length > 64) return;
+        await this.deps.bus.refresh(member.roomId, member.connection.id, 90_000, { reportedIp: ip });
+        await this.deps.bus.publish(member.roomId, {
+          name: 'userIpUpdate',
+          payload: { userId: entry.userId, ip },
+          to: { role: 'staff' },
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Staff are seen by everyone; a viewer's coming and going only by staff. */
+  announcePresence(lesson: LessonRow, entry: PresenceEntry, online: boolean): Promise<void> {
+    const to = entry.role === 'staff' ? undefined : { role: 'staff' as const };
+    return online
+      ? this.publish(lesson, 'userOnline', this.describe(entry, entry.role === 'staff'), { to })
+      : this.publish(lesson, 'userOffline', { userId: entry.userId }, { to });
+  }
+
+  private describe(entry: PresenceEntry, full: boolean) {
+    const user: Record<string, unknown> = {
+      userId: entry.userId,
+      nickname: entry.nickname,
+      avatar: entry.avatar,
+      roleType: entry.roleType,
+      isCustomer: entry.role === 'viewer',
+    };
+    if (full && entry.role === 'viewer') {
+      user.ip = entry.ip;
+      if (entry.reportedIp) user.reportedIp = entry.reportedIp;
+    }
+    return user;
+  }
+
+  /** One entry per user; viewers see the staff only, staff see everyone with addresses. */
+  async onlineList(roomId: string, forStaff: boolean) {
+    const seen = new Map<string, PresenceEntry>();
+    for (const entry of await this.deps.bus.presence(roomId)) {
+      if (forStaff || entry.role === 'staff') seen.set(entry.userId, entry);
+    }
+    return [...seen.values()].map((entry) => this.describe(entry, forStaff));
+  }
+
+  // ---- chat and consultation ----
+
+  async chat(
+    lesson: LessonRow,
+    speaker: Speaker,
+    content: string,
+    options: { origin?: string; quickMessage?: boolean; source?: string } = {},
+  ): Promise<ChatMessage> {
+    const now = this.now;
+    const message: ChatMessage = {
+      id: `m_${now.toString(36)}_${randomToken(6)}`,
+      senderId: speaker.userId,
+      nickname: speaker.nickname,
+      avatar: speaker.avatar,
+      roleType: speaker.roleType,
+      isCustomer: speaker.isCustomer,
+      content,
+      contentType: 'text',
+      imageMessage: false,
+      quickMessage: options.quickMessage ?? false,
+      timestamp: now,
+    };
+    if (options.source) message.source = options.source;
+    const fields: Record<string, unknown> = { content, nickname: speaker.nickname };
+    if (options.source) fields.source = options.source;
+    recordTimeline(this.deps.db, lesson, 'chat', fields, now);
+    await this.publish(lesson, 'chatLine', message, { origin: options.origin });
+    return message;
+  }
+
+  private storePrivate(lesson: LessonRow, accountId: number, staffUserId: string, fromStaff: boolean, content: string) {
+    const now = this.now;
+    const id = this.deps.db
+      .prepare(
+        'INSERT INTO private_messages (room_id, schedule_id, account_id, staff_user_id, from_staff, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(lesson.room_id, lesson.id, accountId, staffUserId, fromStaff ? 1 : 0, content, now).lastInsertRowid;
+    return { id: `pm_${id}`, timestamp: now };
+  }
+
+  async privateFromViewer(lesson: LessonRow, member: Member, staff: Staff, content: string): Promise<void> {
+    const stored = this.storePrivate(lesson, member.accountId!, staff.userId, false, content);
+    await this.deps.bus.sendToUser(lesson.room_id!, staff.userId, {
+      name: 'receivePrivateMessage',
+      payload: {
+        ...stored,
+        fromSelfId: member.entry.userId,
+        fromSelfNickname: member.entry.nickname,
+        senderId: member.entry.userId,
+        avatar: member.entry.avatar,
+        receiverId: staff.userId,
+        content,
+      },
+    });
+  }
+
+  /** A staff reply; gives false when the viewer is unknown. */
+  async privateFromStaff(lesson: LessonRow, staff: Staff, accountId: number, content: string): Promise<boolean> {
+    if (!this.deps.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId)) return false;
+    const stored = this.storePrivate(lesson, accountId, staff.userId, true, content);
+    await this.deps.bus.sendToUser(lesson.room_id!, viewerPublicId(accountId), {
+      name: 'receivePrivateMessage',
+      payload: {
+        ...stored,
+        fromSelfId: staff.userId,
+        fromSelfNickname: staff.nickname,
+        senderId: staff.userId,
+        avatar: staff.avatar,
+        content,
+      },
+    });
+    return true;
+  }
+
+  // ---- offers and order activity ----
+
+  offersOf(lesson: LessonRow): OfferRow[] {
+    return this.deps.db
+      .prepare('SELECT * FROM offers WHERE room_id = ? AND schedule_id = ? ORDER BY sort, id')
+      .all(lesson.room_id, lesson.id) as OfferRow[];
+  }
+
+  /** Pushes one of the lesson's course links as a red packet; gives false when it is not one of them. */
+  async pushOffer(lesson: LessonRow, offerId: string, origin = this.deps.publicBaseUrl): Promise<boolean> {
+    const row = this.offersOf(lesson).find((o) => String(o.id) === offerId || o.red_packet_id === offerId);
+    if (!row) return false;
+    this.deps.db.prepare('UPDATE offers SET is_start = 1 WHERE id = ?').run(row.id);
+    const offer = renderOffer(row, origin);
+    recordTimeline(this.deps.db, lesson, 'redpacket', { ...offer, id: undefined }, this.now);
+    await this.publish(lesson, 'receiveRedPacket', offer);
+    return true;
+  }
+
+  private async offerClick(member: Member, payload: unknown): Promise<void> {
+    const wanted = field(payload, 'redPacketId');
+    if (typeof wanted !== 'string') return;
+    const row = this.offersOf(member.lesson).find((o) => String(o.id) === wanted || o.red_packet_id === wanted);
+    if (!row) return;
+    const key = `${member.roomId}|${member.accountId}|${row.id}`;
+    const now = this.now;
+    if (now - (this.lastClicks.get(key) ?? -Infinity) < CLICK_REPEAT_MS) return;
+    this.lastClicks.set(key, now);
+    if (this.lastClicks.size > 10_000) this.lastClicks.clear();
+    const activity = {
+      nickname: member.entry.nickname,
+      avatar: member.entry.avatar,
+      receiveTitle: '正在抢占订金',
+      receiveStatus: row.course_title,
+      redPacketId: row.red_packet_id,
+    };
+    recordTimeline(this.deps.db, member.lesson, 'pay_notice', { ...activity, floatStatus: 'paying' }, now);
+    await this.publish(member.lesson, 'clickRedPacket', activity);
+  }
+
+  async orderNotice(lesson: LessonRow, nickname: string, orderTitle: string, orderStatus: string): Promise<void> {
+    const payload = { nickname, orderTitle, orderStatus };
+    recordTimeline(this.deps.db, lesson, 'pay_notice', payload, this.now);
+    await this.publish(lesson, 'createOrder', payload);
+  }
+
+  async payNotice(lesson: LessonRow, nickname: string, status: string): Promise<void> {
+    const payload = { nickname, status };
+    recordTimeline(this.deps.db, lesson, 'pay_notice', payload, this.now);
+    await this.publish(lesson, 'payStatusNotice', payload);
+  }
+
+  // ---- notices, card, volume ----
+
+  /** A new announcement ("0") or broadcast ("1") replaces the current one of its kind. */
+  async pushNotice(lesson: LessonRow, noticeType: '0' | '1', content: string): Promise<string> {
+    const { db } = this.deps;
+    const now = this.now;
+    const id = db.transaction(() => {
+      db.prepare("UPDATE notices SET state = '1' WHERE schedule_id = ? AND notice_type = ? AND state = '0'").run(
+        lesson.id,
+        noticeType,
+      );
+      return String(
+        db
+          .prepare(
+            "INSERT INTO notices (tenant_id, schedule_id, notice_type, content, state, created_at) VALUES (?, ?, ?, ?, '0', ?)",
+          )
+          .run(lesson.tenant_id, lesson.id, noticeType, content, now).lastInsertRowid,
+      );
+    })();
+    recordTimeline(db, lesson, noticeType === '1' ? 'broadcast' : 'notice', { content }, now);
+    await this.publish(lesson, 'roomNotice', { id, noticeId: id, noticeType, content });
+    return id;
+  }
+
+  /** Recalls the current notice of a kind; gives false when there is none. */
+  async recallNotice(lesson: LessonRow, noticeType: '0' | '1'): Promise<boolean> {
+    const { db } = this.deps;
+    const row = db
+      .prepare("SELECT id FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1")
+      .get(lesson.id, noticeType) as { id: number } | undefined;
+    if (!row) return false;
+    db.prepare("UPDATE notices SET state = '1' WHERE id = ?").run(row.id);
+    await this.publish(lesson, 'roomNoticeRecalled', { noticeId: String(row.id), noticeType });
+    return true;
+  }
+
+  currentNotices(lesson: LessonRow) {
+    const pick = (type: string) =>
+      this.deps.db
+        .prepare(
+          "SELECT id, content FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1",
+        )
+        .get(lesson.id, type) as { id: number; content: string } | undefined;
+    return { announcement: pick('0') ?? null, broadcast: pick('1') ?? null };
+  }
+
+  async pushCard(lesson: LessonRow, card: AssistantCardInput): Promise<void> {
+    await this.publish(lesson, 'receiveAssistantQrCode', { id: `qr_${this.now.toString(36)}`, ...card });
+  }
+
+  async recallCard(lesson: LessonRow): Promise<void> {
+    await this.publish(lesson, 'recallAssistantQrCode', null);
+  }
+
+  async setVolume(lesson: LessonRow, volume: number): Promise<void> {
+    await this.publish(lesson, 'volumeAdjusted', { volume });
+  }
+
+  async systemNotice(lesson: LessonRow, content: string): Promise<void> {
+    await this.publish(lesson, 'systemNotice', { content });
+  }
+
+  // ---- moderation ----
+
+  async setMuted(lesson: LessonRow, accountId: number, muted: boolean): Promise<void> {
+    setModeration(this.deps.db, lesson.room_id!, accountId, { muted }, this.now);
+    const userId = viewerPublicId(accountId);
+    await this.deps.bus.sendToUser(lesson.room_id!, userId, { name: muted ? 'userBanned' : 'userUnbanned', payload: null });
+    await this.publish(lesson, 'userMutedChange', { userId, muted }, { to: { role: 'staff' } });
+  }
+
+  async kick(lesson: LessonRow, accountId: number): Promise<void> {
+    await this.deps.bus.sendToUser(lesson.room_id!, viewerPublicId(accountId), {
+      name: 'userKicked',
+      payload: null,
+      to: { role: 'viewer' },
+      thenClose: true,
+    });
+  }
+
+  async block(lesson: LessonRow, accountId: number, blocked = true): Promise<void> {
+    setModeration(this.deps.db, lesson.room_id!, accountId, { blocked }, this.now);
+    if (!blocked) return;
+    await this.deps.bus.sendToUser(lesson.room_id!, viewerPublicId(accountId), {
+      name: 'userBlocked',
+      payload: { message: '您的账号已被禁止观看' },
+      to: { role: 'viewer' },
+      thenClose: true,
+    });
+  }
+
+  /** Blocks the address a viewer is connected from; gives it, or undefined when the viewer is not online. */
+  async blockViewerIp(lesson: LessonRow, accountId: number): Promise<string | undefined> {
+    const userId = viewerPublicId(accountId);
+    const entry = (await this.deps.bus.presence(lesson.room_id!)).find((e) => e.userId === userId);
+    if (!entry?.ip) return undefined;
+    blockIp(this.deps.db, lesson.room_id!, entry.ip, this.now);
+    await this.publish(lesson, 'ipBlocked', { message: '当前网络无法进入直播间' }, {
+      to: { role: 'viewer', ip: entry.ip },
+      thenClose: true,
+    });
+    return entry.ip;
+  }
+}

@@ -1,0 +1,106 @@
+// The scripted classroom: in every running demo lesson with a room, the tenant's assistant says
+// a line every 20 s or so, pushes an announcement and, after a minute, a red packet, so that a
+// person who opens a live lesson sees a living room.
+import type { Db } from '../db/database.ts';
+import type { Clock } from '../lib/clock.ts';
+import { isLessonActive, type LessonRow } from '../lib/lessons.ts';
+import { staffSpeaker, type RoomActions } from './room-actions.ts';
+import { scriptAssistant } from './staff.ts';
+
+export const SCRIPT_LINES = [
+  '同学们好，欢迎来到直播间，有问题可以随时在评论区提出',
+  '本节课的讲义会在课后发到课程群里',
+  '有问题的同学可以点“咨询”私信助教',
+  '大家先自己做一下屏幕上的例题，两分钟后老师讲解',
+  '做对的同学扣 1，没做出来的扣 2',
+  '本节课回放 30 天内可反复观看',
+];
+export const SCRIPT_NOTICE = '课堂练习请在今晚 22:00 前提交';
+
+export interface ScriptTimings {
+  /** Between two assistant lines. */
+  lineEveryMs: number;
+  /** From a lesson's first tick to its announcement, and to its red packet. */
+  noticeAfterMs: number;
+  offerAfterMs: number;
+  /** How often the running lessons are looked up. */
+  tickMs: number;
+}
+
+export const DEFAULT_SCRIPT_TIMINGS: ScriptTimings = {
+  lineEveryMs: 20_000,
+  noticeAfterMs: 30_000,
+  offerAfterMs: 60_000,
+  tickMs: 1_000,
+};
+
+interface Run {
+  startedAt: number;
+  lines: number;
+  noticed: boolean;
+  offered: boolean;
+}
+
+export interface ScriptDeps {
+  db: Db;
+  clock: Clock;
+  actions: RoomActions;
+  log: { warn(obj: object, msg: string): void };
+  timings?: Partial<ScriptTimings>;
+}
+
+/** Starts the script; gives the function that stops it. */
+export function startScriptedClassroom(deps: ScriptDeps): () => void {
+  const timings = { ...DEFAULT_SCRIPT_TIMINGS, ...deps.timings };
+  const runs = new Map<string, Run>();
+  const tick = async () => {
+    const now = deps.clock.now();
+    const lessons = deps.db
+      .prepare('SELECT * FROM lessons WHERE anchored = 1 AND room_id IS NOT NULL ORDER BY id')
+      .all() as LessonRow[];
+    for (const lesson of lessons) {
+      if (!isLessonActive(lesson, now)) {
+        runs.delete(lesson.id);
+        continue;
+      }
+      let run = runs.get(lesson.id);
+      if (!run) {
+        run = { startedAt: Date.now(), lines: 0, noticed: false, offered: false };
+        runs.set(lesson.id, run);
+      }
+      await step(lesson, run);
+    }
+  };
+  const step = async (lesson: LessonRow, run: Run) => {
+    const assistant = scriptAssistant(deps.db, lesson.tenant_id);
+    if (!assistant) return;
+    const elapsed = Date.now() - run.startedAt;
+    // The first line comes at once, the others one interval apart.
+    if (elapsed >= run.lines * timings.lineEveryMs) {
+      const content = SCRIPT_LINES[run.lines % SCRIPT_LINES.length];
+      run.lines += 1;
+      await deps.actions.chat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' });
+    }
+    if (!run.noticed && elapsed >= timings.noticeAfterMs) {
+      run.noticed = true;
+      await deps.actions.pushNotice(lesson, '0', SCRIPT_NOTICE);
+    }
+    if (!run.offered && elapsed >= timings.offerAfterMs) {
+      run.offered = true;
+      const offer = deps.actions.offersOf(lesson)[0];
+      if (offer) await deps.actions.pushOffer(lesson, String(offer.id));
+    }
+  };
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    tick()
+      .catch((error: unknown) => deps.log.warn({ err: String(error) }, 'scripted classroom failed'))
+      .finally(() => {
+        busy = false;
+      });
+  }, timings.tickMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

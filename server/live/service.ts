@@ -1,0 +1,279 @@
+// The live chat service: admits sockets by their one-time ticket, keeps this process's members of
+// each room, fans room events out to them (chat lines batched per room) and runs the events that
+// viewers and staff send. What a room event does lives in room-actions.ts.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Db } from '../db/database.ts';
+import { consumeTicket, releasePresence, touchPresence, PRESENCE_TTL_MS } from '../lib/admission.ts';
+import type { Clock } from '../lib/clock.ts';
+import { randomToken } from '../lib/ids.ts';
+import { lessonById, type LessonRow } from '../lib/lessons.ts';
+import { LiveConnection, type ConnectionTimings } from './connection.ts';
+import { eventFrame } from './frames.ts';
+import { isIpBlocked, moderationOf } from './moderation.ts';
+import { RoomActions, viewerPublicId, type ChatMessage } from './room-actions.ts';
+import type { Audience, PresenceEntry, RoomBus, RoomEvent } from './room-bus.ts';
+import { consumeStaffTicket, STAFF_TICKET_PREFIX, type Staff } from './staff.ts';
+
+export const SOCKET_PATH = '/socket.io/';
+/** Text frames of the app are small; a chat line is capped far below this. */
+const MAX_FRAME_BYTES = 64 * 1024;
+/** A reader this far behind gets no more batches until it catches up (it would only fall further). */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export interface LiveSettings extends ConnectionTimings {
+  /** Chat lines arriving within this window go out as one `receiveMessageBatch`. */
+  batchMs: number;
+  /** How often a connected viewer's room presence is refreshed. */
+  presenceRefreshMs: number;
+}
+
+export interface Member {
+  connection: LiveConnection;
+  entry: PresenceEntry;
+  lesson: LessonRow;
+  roomId: string;
+  /** Viewers only. */
+  accountId?: number;
+  unionid?: string;
+  /** Staff only. */
+  staff?: Staff;
+}
+
+interface LocalRoom {
+  members: Map<string, Member>;
+  unsubscribe: () => void;
+  pending: { message: ChatMessage; origin?: string }[];
+  flushTimer?: NodeJS.Timeout;
+}
+
+export interface LiveServiceDeps {
+  db: Db;
+  clock: Clock;
+  bus: RoomBus;
+  settings: LiveSettings;
+  actions: RoomActions;
+  log: { warn(obj: object, msg: string): void };
+}
+
+function matches(to: Audience | undefined, member: Member): boolean {
+  if (!to) return true;
+  if (to.role && member.entry.role !== to.role) return false;
+  if (to.userId && member.entry.userId !== to.userId) return false;
+  if (to.ip && (member.entry.role !== 'viewer' || member.entry.ip !== to.ip)) return false;
+  if (to.exceptConnection && to.exceptConnection === member.connection.id) return false;
+  return true;
+}
+
+function remoteAddress(request: IncomingMessage): string {
+  return (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+export class LiveService {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly rooms = new Map<string, LocalRoom>();
+  private readonly presenceTimer: NodeJS.Timeout;
+
+  constructor(private readonly deps: LiveServiceDeps) {
+    this.presenceTimer = setInterval(() => this.refreshPresence(), deps.settings.presenceRefreshMs);
+    this.presenceTimer.unref();
+  }
+
+  /** Takes an HTTP upgrade; gives false when the address is not the live socket's. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(request.url ?? '/', 'http://local');
+    if (url.pathname !== SOCKET_PATH && url.pathname !== SOCKET_PATH.slice(0, -1)) return false;
+    if (url.searchParams.get('EIO') !== '3' || url.searchParams.get('transport') !== 'websocket') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    const ticket = url.searchParams.get('connectTicket') ?? '';
+    const ip = remoteAddress(request);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, ticket, ip));
+    return true;
+  }
+
+  /** Members of a room on this process (the console and tests read them). */
+  localMembers(roomId: string): Member[] {
+    return [...(this.rooms.get(roomId)?.members.values() ?? [])];
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.presenceTimer);
+    for (const room of this.rooms.values()) {
+      clearTimeout(room.flushTimer);
+      for (const member of room.members.values()) member.connection.close(1001, 'service closing');
+    }
+    this.wss.close();
+  }
+
+  private admit(ws: WebSocket, ticket: string, ip: string): void {
+    const now = this.deps.clock.now();
+    const { db } = this.deps;
+    const connection = new LiveConnection(randomToken(15), ws, this.deps.settings);
+    let member: Member | undefined;
+    if (ticket.startsWith(STAFF_TICKET_PREFIX)) {
+      const holder = consumeStaffTicket(db, ticket, now);
+      const lesson = holder && lessonById(db, holder.scheduleId);
+      if (holder && lesson && lesson.tenant_id === holder.staff.tenantId) {
+        const { staff } = holder;
+        member = {
+          connection,
+          lesson,
+          roomId: holder.roomId,
+          staff,
+          entry: {
+            connectionId: connection.id,
+            userId: staff.userId,
+            role: 'staff',
+            nickname: staff.nickname,
+            avatar: staff.avatar,
+            roleType: staff.roleType,
+            ip,
+            joinedAt: now,
+          },
+        };
+      }
+    } else if (ticket) {
+      const holder = consumeTicket(db, ticket, undefined, now);
+      const lesson = holder && lessonById(db, holder.scheduleId);
+      const account =
+        holder &&
+        (db.prepare('SELECT nickname, avatar, phone FROM accounts WHERE id = ?').get(holder.accountId) as
+          { nickname: string; avatar: string; phone: string } | undefined);
+      if (holder && lesson && account) {
+        member = {
+          connection,
+          lesson,
+          roomId: holder.roomId,
+          accountId: holder.accountId,
+          unionid: holder.unionid,
+          entry: {
+            connectionId: connection.id,
+            userId: viewerPublicId(holder.accountId),
+            role: 'viewer',
+            nickname: account.nickname || `学员${account.phone.slice(-4)}`,
+            avatar: account.avatar,
+            roleType: 1,
+            ip,
+            joinedAt: now,
+          },
+        };
+      }
+    }
+    if (!member) {
+      // A missing, unknown, expired or used ticket opens nothing.
+      connection.close(1008, 'invalid ticket');
+      return;
+    }
+    const m = member;
+    connection.start({
+      onJoin: () => void this.join(m),
+      onEvent: (name, payload) => void this.onEvent(m, name, payload),
+      onClose: () => void this.leave(m),
+    });
+  }
+
+  private async join(member: Member): Promise<void> {
+    const { db, bus, actions } = this.deps;
+    const { connection, entry, roomId } = member;
+    if (member.accountId !== undefined) {
+      const state = moderationOf(db, roomId, member.accountId);
+      if (state.blocked || isIpBlocked(db, roomId, entry.ip)) {
+        connection.emit(
+          state.blocked ? 'userBlocked' : 'ipBlocked',
+          { message: state.blocked ? '您的账号已被禁止观看' : '当前网络无法进入直播间' },
+        );
+        connection.close(4003, 'blocked');
+        releasePresence(db, roomId, member.accountId);
+        return;
+      }
+    }
+    this.localRoom(roomId).members.set(connection.id, member);
+    const { first } = await bus.join(roomId, entry, PRESENCE_TTL_MS);
+    if (connection.closed) return;
+    if (member.unionid !== undefined) {
+      connection.emit('SELF_INFO', { userId: member.unionid, nickname: entry.nickname, avatar: entry.avatar });
+      if (moderationOf(db, roomId, member.accountId!).muted) connection.emit('userBanned', null);
+    }
+    if (first) await actions.announcePresence(member.lesson, entry, true);
+  }
+
+  private async leave(member: Member): Promise<void> {
+    const { db, bus, actions } = this.deps;
+    const room = this.rooms.get(member.roomId);
+    if (!room?.members.delete(member.connection.id)) return;
+    if (room.members.size === 0) this.dropRoom(member.roomId, room);
+    const { last } = await bus.leave(member.roomId, member.connection.id);
+    if (!last) return;
+    if (member.accountId !== undefined) releasePresence(db, member.roomId, member.accountId);
+    await actions.announcePresence(member.lesson, member.entry, false);
+  }
+
+  private onEvent(member: Member, name: string, payload: unknown): Promise<void> {
+    return this.deps.actions.fromSocket(member, name, payload).catch((error: unknown) => {
+      this.deps.log.warn({ err: String(error), event: name }, 'live event failed');
+    });
+  }
+
+  private localRoom(roomId: string): LocalRoom {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      const created: LocalRoom = { members: new Map(), pending: [], unsubscribe: () => {} };
+      created.unsubscribe = this.deps.bus.subscribe(roomId, (event) => this.deliver(created, event));
+      this.rooms.set(roomId, created);
+      room = created;
+    }
+    return room;
+  }
+
+  private dropRoom(roomId: string, room: LocalRoom): void {
+    clearTimeout(room.flushTimer);
+    room.unsubscribe();
+    this.rooms.delete(roomId);
+  }
+
+  private deliver(room: LocalRoom, event: RoomEvent): void {
+    if (event.name === 'chatLine') {
+      room.pending.push({ message: event.payload as ChatMessage, origin: event.origin });
+      room.flushTimer ??= setTimeout(() => this.flush(room), this.deps.settings.batchMs);
+      return;
+    }
+    const frame = eventFrame(event.name, event.payload);
+    for (const member of [...room.members.values()]) {
+      if (!matches(event.to, member)) continue;
+      member.connection.sendRaw(frame);
+      if (event.thenClose) member.connection.close(4001, event.name);
+    }
+  }
+
+  /** One frame for the whole room; only a sender gets its own copy without its own lines. */
+  private flush(room: LocalRoom): void {
+    room.flushTimer = undefined;
+    const pending = room.pending;
+    room.pending = [];
+    if (pending.length === 0) return;
+    const all = eventFrame('receiveMessageBatch', pending.map((p) => p.message));
+    const origins = new Set(pending.map((p) => p.origin).filter(Boolean));
+    for (const member of room.members.values()) {
+      if (member.connection.buffered > MAX_BUFFERED_BYTES) continue;
+      if (!origins.has(member.connection.id)) {
+        member.connection.sendRaw(all);
+        continue;
+      }
+      const others = pending.filter((p) => p.origin !== member.connection.id).map((p) => p.message);
+      if (others.length > 0) member.connection.sendRaw(eventFrame('receiveMessageBatch', others));
+    }
+  }
+
+  private refreshPresence(): void {
+    const now = this.deps.clock.now();
+    for (const [roomId, room] of this.rooms) {
+      for (const member of room.members.values()) {
+        if (member.accountId !== undefined) touchPresence(this.deps.db, roomId, member.accountId, now);
+        void this.deps.bus.refresh(roomId, member.connection.id, PRESENCE_TTL_MS);
+      }
+    }
+  }
+}
