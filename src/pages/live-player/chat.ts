@@ -1,0 +1,269 @@
+// The room's public chat: the 16-entry list, chat batches from the socket, keyword filter,
+// mute, sending (quick messages at most once a second) and scroll anchoring.
+import { nextTick as vueNextTick, reactive } from 'vue';
+import type { CourseServiceClient } from '@/services/live-request';
+import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
+import { log } from '@/platform/log';
+import { parseNoticePrefix } from './notices-rules';
+
+export type ChatEntryType = 'user' | 'official' | 'welcome' | 'system';
+
+export interface ChatEntry {
+  id: string;
+  viewId: string;
+  type: ChatEntryType;
+  content: string;
+  nickname?: string;
+  userId?: string;
+  avatar?: string;
+  roleType?: number;
+  contentType?: string;
+  imageMessage?: boolean;
+  hideIdentity?: boolean;
+  mine?: boolean;
+  noticeType?: string;
+  noticeId?: string;
+  timestamp?: number;
+}
+
+export type NewChatEntry = Omit<ChatEntry, 'id' | 'viewId'>;
+
+export const CHAT_LIMIT = 16;
+export const QUICK_INTERVAL_MS = 1000;
+export const QUICK_MESSAGES = ['+1', '签到', '🌹'] as const;
+export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
+export const SEND_ERROR_TEXT = '消息发送失败';
+/** Upward movement that counts as the viewer scrolling up, and the list's lower threshold. */
+export const SCROLL_UP_SLACK = 4;
+export const LOWER_THRESHOLD = 30;
+
+const HIDDEN_IDENTITY_PREFIXES = ['【公告】', '【广播】', '【系统消息】'];
+
+/** What a chat batch needs from the room notices. */
+export interface BatchNotices {
+  broadcastText(): string;
+  announcementText(): string;
+  applyNotice(notice: Record<string, unknown>): void;
+}
+
+export interface ChatDeps {
+  /** The signed-in user as the page resolves it. */
+  currentUser(): LiveUser | null;
+  interactionStatus(): string;
+  emit(event: string, payload: unknown): boolean;
+  toast(text: string): void;
+  client: Pick<CourseServiceClient, 'request'>;
+  tenantId(): string;
+  /** The chat input loses focus and the keyboard closes. */
+  releaseInput(): void;
+  now?: () => number;
+  nextTick?: () => Promise<void>;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function containsKeyword(value: string, keywords: readonly string[]): boolean {
+  const lower = value.toLowerCase();
+  return keywords.some((keyword) => keyword !== '' && lower.includes(keyword.toLowerCase()));
+}
+
+/** The keyword answer: a list or an object whose `list` is one; trimmed non-empty `keyWord`s. */
+export function readKeywords(answer: unknown): string[] {
+  const list = Array.isArray(answer) ? answer : (answer as { list?: unknown } | null)?.list;
+  if (!Array.isArray(list)) return [];
+  return list.map((item) => text((item as { keyWord?: unknown } | null)?.keyWord).trim()).filter((word) => word !== '');
+}
+
+export function createLiveChat(deps: ChatDeps) {
+  const now = deps.now ?? Date.now;
+  const tick = deps.nextTick ?? vueNextTick;
+  const state = reactive({
+    entries: [] as ChatEntry[],
+    autoScroll: true,
+    lastOffset: 0,
+    scrollTarget: '',
+    input: '',
+    keywords: [] as string[],
+    muted: false,
+  });
+  let lastQuickAt = Number.NEGATIVE_INFINITY;
+  // Ids stay unique even when the full list takes two entries within one millisecond.
+  let added = 0;
+
+  function viewerId(): string {
+    return deps.currentUser()?.unionid ?? '';
+  }
+
+  async function scrollToEntry(viewId?: string): Promise<void> {
+    const target = viewId ?? state.entries[state.entries.length - 1]?.viewId ?? '';
+    if (!target) return;
+    // Clearing first lets the list scroll to the same anchor twice.
+    await tick();
+    state.scrollTarget = '';
+    await tick();
+    state.scrollTarget = target;
+  }
+
+  function addChatEntry(entry: NewChatEntry): ChatEntry | undefined {
+    if (!entry.content) return undefined;
+    const id = `${now()}-${added}`;
+    added += 1;
+    const full: ChatEntry = { ...entry, id, viewId: `chat-msg-${id}` };
+    state.entries.push(full);
+    if (state.entries.length > CHAT_LIMIT) state.entries.splice(0, state.entries.length - CHAT_LIMIT);
+    if (state.autoScroll) void scrollToEntry(full.viewId);
+    return full;
+  }
+
+  /** A scroll of the list to offset o; `contentMoved` when entries dropped from the top moved it. */
+  function onScroll(offset: unknown, contentMoved = false): void {
+    const o = Number(offset) || 0;
+    if (!contentMoved && o + SCROLL_UP_SLACK < state.lastOffset) state.autoScroll = false;
+    state.lastOffset = Math.max(0, o);
+  }
+
+  function onReachBottom(): void {
+    state.autoScroll = true;
+    state.lastOffset = 0;
+  }
+
+  function handleBatch(payload: unknown, notices: BatchNotices): void {
+    if (!Array.isArray(payload)) return;
+    const me = viewerId();
+    for (const raw of payload) {
+      if (typeof raw !== 'object' || raw === null) continue;
+      const message = raw as Record<string, unknown>;
+      if (me && text(message.senderId) === me) continue;
+      const content = text(message.content);
+      if (!content) continue;
+      const prefix = parseNoticePrefix(content);
+      const explicit = text(message.noticeType);
+      let noticeType = explicit !== '' ? explicit : (prefix?.type ?? '');
+      if (noticeType === '') {
+        if (notices.broadcastText() && content === notices.broadcastText()) noticeType = '1';
+        else if (notices.announcementText() && content === notices.announcementText()) noticeType = '0';
+      }
+      if (noticeType === '0' || noticeType === '1') {
+        notices.applyNotice({
+          noticeType,
+          noticeId: message.noticeId,
+          id: message.id,
+          content: prefix ? prefix.rest : content,
+          timestamp: now(),
+        });
+        continue;
+      }
+      addChatEntry({
+        type: 'user',
+        content,
+        nickname: text(message.nickname),
+        userId: text(message.senderId),
+        avatar: text(message.avatar),
+        roleType: Number(message.roleType) || 0,
+        contentType: text(message.contentType) || 'text',
+        imageMessage: Boolean(message.imageMessage),
+        hideIdentity: HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
+      });
+    }
+  }
+
+  function onSystemNotice(payload: unknown): void {
+    const content = typeof payload === 'string' ? payload : text((payload as { content?: unknown } | null)?.content);
+    addChatEntry({ type: 'system', content });
+  }
+
+  function onSendMessageError(payload: unknown): void {
+    const message = typeof payload === 'string' ? payload : text((payload as { message?: unknown } | null)?.message);
+    deps.toast(message || SEND_ERROR_TEXT);
+  }
+
+  function onMutedChange(payload: unknown): void {
+    const change = (payload ?? {}) as { userId?: unknown; muted?: unknown };
+    const me = viewerId();
+    if (me && text(change.userId) === me) state.muted = Boolean(change.muted);
+  }
+
+  function sendChat(value: string = state.input, quick = false): void {
+    const content = value.trim();
+    const user = deps.currentUser();
+    if (!content || !user) return;
+    const nickname = displayName(user) || '用户';
+    const avatar = userAvatar(user);
+    if (quick) {
+      if (now() - lastQuickAt < QUICK_INTERVAL_MS) {
+        deps.toast(TOO_FAST_TEXT);
+        return;
+      }
+      lastQuickAt = now();
+    }
+    // A muted viewer, a blocked word or a lost connection still sees the line; nobody else does.
+    if (!state.muted && !containsKeyword(content, state.keywords) && deps.interactionStatus() === 'connected') {
+      deps.emit('sendNettyMessage', {
+        content,
+        senderId: user.unionid,
+        nickname,
+        isCustomer: true,
+        quickMessage: quick,
+        avatar,
+        contentType: 'text',
+        imageMessage: false,
+      });
+    }
+    addChatEntry({
+      type: 'user',
+      content,
+      nickname,
+      userId: user.unionid,
+      avatar,
+      mine: true,
+      contentType: 'text',
+      imageMessage: false,
+    });
+    state.input = '';
+    deps.releaseInput();
+  }
+
+  async function loadKeywords(): Promise<void> {
+    const tenantId = deps.tenantId();
+    if (!tenantId) return;
+    try {
+      const answer = await deps.client.request(`/s/live-keyword?tenantId=${encodeURIComponent(tenantId)}&keyType=1`);
+      state.keywords = readKeywords(answer);
+    } catch (error) {
+      log.warn('load live keywords failed', { error: error instanceof Error ? error.message : String(error) });
+      state.keywords = [];
+    }
+  }
+
+  /** The room is loaded again: list, keywords and mute start afresh. */
+  function reset(): void {
+    state.entries = [];
+    state.keywords = [];
+    state.muted = false;
+    state.autoScroll = true;
+    state.lastOffset = 0;
+    state.scrollTarget = '';
+  }
+
+  return {
+    state,
+    addChatEntry,
+    scrollToEntry,
+    onScroll,
+    onReachBottom,
+    handleBatch,
+    onSystemNotice,
+    onSendMessageError,
+    onMutedChange,
+    onBanned: () => void (state.muted = true),
+    onUnbanned: () => void (state.muted = false),
+    sendChat,
+    sendQuick: (value: string) => sendChat(value, true),
+    loadKeywords,
+    reset,
+  };
+}
+
+export type LiveChat = ReturnType<typeof createLiveChat>;

@@ -1,0 +1,285 @@
+// Course offers pushed into the room as red envelopes (queue, two-stage popup with its 10 s
+// countdown, floating entry), the order activity strips and the assistant's QR card.
+import { reactive } from 'vue';
+import type { CourseServiceClient } from '@/services/live-request';
+import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
+import type { ModalOptions } from '@/platform/feedback';
+import { log } from '@/platform/log';
+
+/** A course offer; the page reads these members, the others travel along. */
+export interface CourseOffer {
+  id?: unknown;
+  redPacketId?: unknown;
+  courseLink?: unknown;
+  courseTitle?: unknown;
+  icon?: unknown;
+  cover?: unknown;
+  couponBg?: unknown;
+  [member: string]: unknown;
+}
+
+export interface OrderActivity {
+  id: string;
+  content: string;
+}
+
+export interface AssistantCard {
+  id: string;
+  qrCodeTitle: string;
+  qrCodeUrl: string;
+  assistantName: string;
+  senderRemark: string;
+}
+
+export const OFFER_COUNTDOWN_S = 10;
+export const NEXT_OFFER_DELAY_MS = 300;
+export const ACTIVITY_LIMIT = 5;
+export const ACTIVITY_LIFE_MS = 4000;
+export const COVER_PICTURE = '/static/live/red-envelope-cover.png';
+export const COUPON_PICTURE = '/static/live/red-envelope-cover-2.png';
+export const ENTRY_PICTURE = '/static/live/red-pendant.png';
+export const NO_OFFER_TEXT = '暂无推荐课程';
+export const PAYMENT_DIALOG: ModalOptions = {
+  title: '报名支付待接入',
+  content: '原直播页使用网页支付，App 上架不能内嵌该流程。需后端提供原生 App 支付下单参数后启用报名。',
+  showCancel: false,
+};
+
+export interface OffersDeps {
+  client: Pick<CourseServiceClient, 'request'>;
+  roomId(): string;
+  scheduleId(): string;
+  currentUser(): LiveUser | null;
+  emit(event: string, payload: unknown): boolean;
+  toast(text: string): void;
+  modal(options: ModalOptions): Promise<boolean>;
+  now?: () => number;
+  random?: () => number;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function member(payload: unknown, name: string): string {
+  return typeof payload === 'object' && payload !== null ? text((payload as Record<string, unknown>)[name]) : '';
+}
+
+/** Picture addresses are only ever used as image sources; anything but a text gives none. */
+export function pictureOf(offer: CourseOffer | null, name: 'icon' | 'cover' | 'couponBg', fallback: string): string {
+  const value = offer?.[name];
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+export function activityText(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): string {
+  const nickname = member(payload, 'nickname') || '学员';
+  if (event === 'clickRedPacket') {
+    return [nickname, member(payload, 'receiveTitle') || '正在抢占订金', member(payload, 'receiveStatus')].join(' ');
+  }
+  if (event === 'createOrder') {
+    return [nickname, member(payload, 'orderTitle') || '正在支付订金', member(payload, 'orderStatus')].join(' ');
+  }
+  return `${nickname} ${member(payload, 'status') || '正在支付订金'}`;
+}
+
+export function readAssistantCard(payload: unknown): AssistantCard {
+  return {
+    id: member(payload, 'id'),
+    qrCodeTitle: member(payload, 'qrCodeTitle') || member(payload, 'title'),
+    qrCodeUrl: member(payload, 'qrCodeUrl') || member(payload, 'qrCode'),
+    assistantName: member(payload, 'assistantName'),
+    senderRemark: member(payload, 'senderRemark'),
+  };
+}
+
+export function createLiveOffers(deps: OffersDeps) {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const state = reactive({
+    current: null as CourseOffer | null,
+    entryShown: false,
+    queue: [] as CourseOffer[],
+    popupShown: false,
+    stage: 1 as 1 | 2,
+    countdown: 0,
+    activities: [] as OrderActivity[],
+    card: null as AssistantCard | null,
+    cardShown: false,
+  });
+  let countdownTimer: ReturnType<typeof setInterval> | undefined;
+  let followUp: ReturnType<typeof setTimeout> | undefined;
+  const expiries = new Map<string, ReturnType<typeof setTimeout>>();
+
+  function stopCountdown(): void {
+    if (countdownTimer !== undefined) clearInterval(countdownTimer);
+    countdownTimer = undefined;
+  }
+
+  async function loadCourseOffers(): Promise<void> {
+    const roomId = deps.roomId();
+    const scheduleId = deps.scheduleId();
+    if (!roomId || !scheduleId) return;
+    try {
+      const answer = await deps.client.request(
+        `/s/courseLinkInfo/page?roomId=${encodeURIComponent(roomId)}&scheduleId=${encodeURIComponent(scheduleId)}&isStart=0`,
+      );
+      const list = Array.isArray(answer) ? answer : (answer as { list?: unknown } | null)?.list;
+      if (!Array.isArray(list) || list.length === 0) return;
+      const last = list[list.length - 1];
+      if (typeof last !== 'object' || last === null) return;
+      state.current = last as CourseOffer;
+      state.entryShown = true;
+    } catch (error) {
+      log.warn('load live course packets failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  function showNextOffer(): void {
+    if (state.popupShown || state.queue.length === 0) return;
+    state.current = state.queue.shift() ?? null;
+    state.stage = 1;
+    state.popupShown = true;
+    state.countdown = OFFER_COUNTDOWN_S;
+    stopCountdown();
+    countdownTimer = setInterval(() => {
+      state.countdown -= 1;
+      if (state.countdown <= 0) closeOfferPopup();
+    }, 1000);
+  }
+
+  function receiveRedPacket(offer: unknown): void {
+    if (typeof offer !== 'object' || offer === null) return;
+    state.queue.push(offer as CourseOffer);
+    state.entryShown = true;
+    showNextOffer();
+  }
+
+  function closeOfferPopup(): void {
+    state.popupShown = false;
+    stopCountdown();
+    if (followUp !== undefined) clearTimeout(followUp);
+    followUp = setTimeout(() => {
+      followUp = undefined;
+      showNextOffer();
+    }, NEXT_OFFER_DELAY_MS);
+  }
+
+  function reportOfferClick(): void {
+    const offer = state.current;
+    const user = deps.currentUser();
+    if (!offer || !user) return;
+    deps.emit('clickRedPacket', {
+      redPacketId: offer.id ?? offer.redPacketId,
+      courseLink: offer.courseLink,
+      courseTitle: offer.courseTitle,
+      nickname: displayName(user),
+      avatar: userAvatar(user),
+      roleType: 1,
+    });
+  }
+
+  function tapOffer(): void {
+    if (!state.popupShown) return;
+    if (state.stage === 1) {
+      stopCountdown();
+      state.stage = 2;
+      reportOfferClick();
+      return;
+    }
+    closeOfferPopup();
+    void deps.modal(PAYMENT_DIALOG);
+  }
+
+  async function openOfferEntry(): Promise<void> {
+    if (!state.current) await loadCourseOffers();
+    if (!state.current) {
+      deps.toast(NO_OFFER_TEXT);
+      return;
+    }
+    stopCountdown();
+    state.stage = 2;
+    state.popupShown = true;
+    reportOfferClick();
+  }
+
+  function showOrderActivity(content: string): void {
+    const id = `${now()}-${Math.floor(random() * 1e9)}`;
+    state.activities.unshift({ id, content });
+    while (state.activities.length > ACTIVITY_LIMIT) {
+      const dropped = state.activities.pop();
+      if (dropped) {
+        clearTimeout(expiries.get(dropped.id));
+        expiries.delete(dropped.id);
+      }
+    }
+    expiries.set(
+      id,
+      setTimeout(() => {
+        expiries.delete(id);
+        const index = state.activities.findIndex((entry) => entry.id === id);
+        if (index >= 0) state.activities.splice(index, 1);
+      }, ACTIVITY_LIFE_MS),
+    );
+  }
+
+  function onActivity(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): void {
+    showOrderActivity(activityText(event, payload));
+  }
+
+  function receiveAssistantQrCode(payload: unknown): void {
+    state.card = readAssistantCard(payload);
+    state.cardShown = true;
+  }
+
+  function hideAssistantCard(): void {
+    state.cardShown = false;
+  }
+
+  function recallAssistantQrCode(): void {
+    state.cardShown = false;
+    state.card = null;
+  }
+
+  function stopTimers(): void {
+    stopCountdown();
+    if (followUp !== undefined) clearTimeout(followUp);
+    followUp = undefined;
+    for (const timer of expiries.values()) clearTimeout(timer);
+    expiries.clear();
+  }
+
+  /** The room is loaded again: no offer, entry, queue, popup, activity or card. */
+  function reset(): void {
+    stopTimers();
+    state.current = null;
+    state.entryShown = false;
+    state.queue = [];
+    state.popupShown = false;
+    state.stage = 1;
+    state.countdown = 0;
+    state.activities = [];
+    state.card = null;
+    state.cardShown = false;
+  }
+
+  return {
+    state,
+    loadCourseOffers,
+    receiveRedPacket,
+    showNextOffer,
+    closeOfferPopup,
+    tapOffer,
+    reportOfferClick,
+    openOfferEntry,
+    showOrderActivity,
+    onActivity,
+    receiveAssistantQrCode,
+    hideAssistantCard,
+    recallAssistantQrCode,
+    stopTimers,
+    reset,
+    timersRunning: () => countdownTimer !== undefined || followUp !== undefined || expiries.size > 0,
+  };
+}
+
+export type LiveOffers = ReturnType<typeof createLiveOffers>;
