@@ -1,6 +1,8 @@
-// SMS verification codes: 6 digits, 5 minutes, single use, one per 60 s per purpose, 10 a day.
+// SMS verification codes: 6 digits, 5 minutes, single use, one per 60 s per purpose, 10 a day,
+// and per client address a few phones an hour and a daily number of codes.
 import type { Db } from '../db/database.ts';
 import { chinaDayStart } from './china-time.ts';
+import { countActions, HOUR_MS, recordAction, subjectsSince } from './client-limits.ts';
 import { ApiError, type ErrorName } from './envelope.ts';
 import { randomToken, sha256, sixDigitCode } from './ids.ts';
 
@@ -27,7 +29,21 @@ export interface IssuedCode {
   expiresAt: number;
 }
 
-export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: number, keepInOutbox: boolean): IssuedCode {
+/** The client asking for a code, and what one client address may ask for. */
+export interface SmsSender {
+  address: string;
+  phonesPerHour: number;
+  codesPerDay: number;
+}
+
+export function issueCode(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  now: number,
+  keepInOutbox: boolean,
+  sender?: SmsSender,
+): IssuedCode {
   return db.transaction(() => {
     const last = db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
@@ -37,6 +53,15 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: numbe
       .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
       .get(phone, chinaDayStart(now)) as { n: number };
     if (today.n >= DAILY_LIMIT) throw new ApiError('smsDailyLimit');
+    if (sender) {
+      // One address reaching many phones is someone sending codes to strangers.
+      const phones = subjectsSince(db, 'sms', sender.address, now - HOUR_MS, phone);
+      if (!phones.known && phones.count >= sender.phonesPerHour) throw new ApiError('smsTooFrequent');
+      if (countActions(db, 'sms', sender.address, chinaDayStart(now)) >= sender.codesPerDay) {
+        throw new ApiError('smsDailyLimit');
+      }
+      recordAction(db, 'sms', sender.address, now, phone);
+    }
 
     // Only the newest code of a purpose counts; earlier ones read as expired.
     db.prepare(
@@ -78,6 +103,28 @@ function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now
   return { id: match.id };
 }
 
+/** A wrong code counts against the phone's latest live code, which burns after a few. */
+function countWrongTry(db: Db, check: CodeCheck, now: number): void {
+  if ('refusal' in check && check.wrongTryOn !== undefined) {
+    db.prepare(
+      'UPDATE sms_codes SET failed_attempts = failed_attempts + 1, revoked_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE revoked_at END WHERE id = ?',
+    ).run(MAX_WRONG_ATTEMPTS, now, check.wrongTryOn);
+  }
+}
+
+/**
+ * Refuses a code that would not pass, without using it up: the cheap check that runs before
+ * expensive work (hashing a new password). `withCode` checks again when it uses the code.
+ */
+export function precheckCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number): void {
+  const refusal = db.transaction((): ErrorName | undefined => {
+    const check = checkCode(db, phone, purpose, code, now);
+    countWrongTry(db, check, now);
+    return 'refusal' in check ? check.refusal : undefined;
+  })();
+  if (refusal) throw new ApiError(refusal);
+}
+
 /**
  * Uses up a code and runs `work` in the same transaction, so that a refused or failed operation
  * leaves the code unused. A wrong code counts against the latest one and is always kept.
@@ -86,11 +133,7 @@ export function withCode<T>(db: Db, phone: string, purpose: SmsPurpose, code: st
   const outcome = db.transaction((): { refusal: ErrorName } | { result: T } => {
     const check = checkCode(db, phone, purpose, code, now);
     if ('refusal' in check) {
-      if (check.wrongTryOn !== undefined) {
-        db.prepare(
-          'UPDATE sms_codes SET failed_attempts = failed_attempts + 1, revoked_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE revoked_at END WHERE id = ?',
-        ).run(MAX_WRONG_ATTEMPTS, now, check.wrongTryOn);
-      }
+      countWrongTry(db, check, now);
       return check;
     }
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, check.id);

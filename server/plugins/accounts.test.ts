@@ -1,5 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE, latestCode, startService, stopService, type Service } from '../test-support.ts';
+
+// Counts the password hashes the service computes, to see which checks run before them.
+const hashing = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../lib/passwords.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../lib/passwords.ts')>();
+  return {
+    ...real,
+    hashPassword: (password: string) => {
+      hashing.count += 1;
+      return real.hashPassword(password);
+    },
+  };
+});
 
 const NEW_PHONE = '13700137000';
 const SMS = '/s/mobile-sms-login';
@@ -98,6 +111,32 @@ describe('SMS codes', () => {
   });
 });
 
+describe('SMS codes per client address', () => {
+  const from = (remoteAddress: string, mobile: string) =>
+    service.app
+      .inject({ method: 'POST', url: `${SMS}/send-code`, payload: { mobile }, remoteAddress })
+      .then((response) => response.json().code as number);
+  const phones = Array.from({ length: 6 }, (_, i) => `1370013700${i}`);
+
+  it('sends to a few phones an hour and a daily number of codes per address, on top of the per-phone rules', async () => {
+    await stopService(service);
+    service = await startService({ smsPhonesPerClientHour: 3, smsCodesPerClientDay: 5 });
+    const [a, b] = ['203.0.113.7', '198.51.100.2'];
+    for (const mobile of phones.slice(0, 3)) expect(await from(a, mobile)).toBe(0);
+    expect(await from(a, phones[3])).toBe(1002014005);
+    expect(await from(b, phones[3])).toBe(0);
+    // A phone the address already reached is not a new one.
+    service.clock.advance(61_000);
+    expect(await from(a, phones[0])).toBe(0);
+    service.clock.advance(3_600_000);
+    expect(await from(a, phones[4])).toBe(0);
+    expect(await from(a, phones[5])).toBe(1002014004);
+    // 10:00 plus an hour in China: the next China day starts 13 hours later.
+    service.clock.advance(13 * 3_600_000);
+    expect(await from(a, phones[5])).toBe(0);
+  });
+});
+
 describe('sign-in', () => {
   it('signs in by password and by code with the user record and the tokens a real service sends', async () => {
     const byPassword = await post('login', { mobile: DEMO_PHONE, password: 'demo1234' });
@@ -130,6 +169,26 @@ describe('sign-in', () => {
     service.clock.advance(15 * 60_000);
     expect((await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).code).toBe(0);
   });
+
+  it('counts parallel wrong passwords against the limit before checking any of them', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post('login', { mobile: DEMO_PHONE, password: `guess${i}` })),
+    );
+    const codes = guesses.map((answer) => answer.code);
+    expect(codes.filter((code) => code === 1004003000)).toHaveLength(10);
+    expect(codes.filter((code) => code === 1004003005)).toHaveLength(30);
+    expect((await post('login', { mobile: DEMO_PHONE, password: 'demo1234' })).code).toBe(1004003005);
+  });
+
+  it('releases the attempt of a right password, so parallel sign-ins of the owner pass and reset the count', async () => {
+    for (let i = 0; i < 5; i += 1) await post('login', { mobile: DEMO_PHONE, password: `wrong${i}` });
+    const owner = await Promise.all(
+      Array.from({ length: 5 }, () => post('login', { mobile: DEMO_PHONE, password: 'demo1234' })),
+    );
+    expect(owner.map((answer) => answer.code)).toEqual([0, 0, 0, 0, 0]);
+    for (let i = 0; i < 10; i += 1)
+      expect((await post('login', { mobile: DEMO_PHONE, password: `again${i}` })).code).toBe(1004003000);
+  });
 });
 
 describe('registration, password change and reset', () => {
@@ -154,6 +213,21 @@ describe('registration, password change and reset', () => {
     };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('pass1234');
+  });
+
+  it.each([
+    ['register', NEW_PHONE, 'send-code'],
+    ['change-password', DEMO_PHONE, 'change-password/send-code'],
+    ['reset-password', DEMO_PHONE, 'reset-password/send-code'],
+  ])('%s checks the code before it hashes the new password', async (path, mobile, codePath) => {
+    const code = await freshCode(mobile, codePath);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const before = hashing.count;
+    expect((await post(path, { mobile, code: wrong, password: 'new-pass' })).code).toBe(1002014000);
+    expect(hashing.count).toBe(before);
+    // The wrong try counted once: four more burn the code.
+    for (let i = 0; i < 4; i += 1) await post(path, { mobile, code: wrong, password: 'new-pass' });
+    expect((await post(path, { mobile, code, password: 'new-pass' })).code).toBe(1002014001);
   });
 
   it('leaves the code unused when registration is refused', async () => {

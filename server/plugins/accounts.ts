@@ -1,13 +1,14 @@
 // Accounts and SMS codes: sending codes, sign-in by code or password, registration, password
 // change and reset, and cancellation. No call needs a token: the SMS code or password is the proof.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountByPhone, defaultNickname, requireActiveByPhone, userRecord, type Account } from '../lib/accounts.ts';
 import { forgetAccount } from '../lib/admission.ts';
+import { clientAddress } from '../lib/client-address.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { newUnionid } from '../lib/ids.ts';
 import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import * as s from '../lib/schemas.ts';
-import { issueCode, revokeCodes, withCode, type SmsPurpose } from '../lib/sms.ts';
+import { issueCode, precheckCode, revokeCodes, withCode, type SmsPurpose } from '../lib/sms.ts';
 
 const BASE = '/s/mobile-sms-login';
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -46,8 +47,12 @@ function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose) {
-  const issued = issueCode(app.db, phone, purpose, app.clock.now(), app.config.dev);
+function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: SmsPurpose) {
+  const issued = issueCode(app.db, phone, purpose, app.clock.now(), app.config.dev, {
+    address: clientAddress(request),
+    phonesPerHour: app.config.smsPhonesPerClientHour,
+    codesPerDay: app.config.smsCodesPerClientDay,
+  });
   if (app.config.dev) {
     // No SMS gateway: in local use the code is read from the log or the dev outbox.
     app.log.info(
@@ -60,18 +65,24 @@ function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose) {
   return ok(true);
 }
 
+/**
+ * Each attempt is counted before its hash is checked, so parallel guesses cannot all slip in under
+ * the limit while the first ones are still being checked; a right password takes its count back.
+ */
 async function signInWithPassword(app: FastifyInstance, account: Account, password: string) {
   const { db } = app;
   const now = app.clock.now();
-  const failures = db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
-    .get(account.phone, now - FAILURE_WINDOW_MS) as { n: number };
-  if (failures.n >= app.config.loginMaxFailures) throw new ApiError('tooManyPasswordFailures');
-  if (!(await verifyPassword(password, account.password_hash))) {
-    db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(account.phone, now);
-    throw new ApiError('wrongPassword');
-  }
-  db.prepare('DELETE FROM login_failures WHERE phone = ?').run(account.phone);
+  const reserved = db.transaction(() => {
+    const failures = db
+      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
+      .get(account.phone, now - FAILURE_WINDOW_MS) as { n: number };
+    if (failures.n >= app.config.loginMaxFailures) return undefined;
+    return db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(account.phone, now).lastInsertRowid;
+  })();
+  if (reserved === undefined) throw new ApiError('tooManyPasswordFailures');
+  if (!(await verifyPassword(password, account.password_hash))) throw new ApiError('wrongPassword');
+  // A success forgets the earlier failures too; attempts begun after it keep their count.
+  db.prepare('DELETE FROM login_failures WHERE phone = ? AND rowid <= ?').run(account.phone, reserved);
 }
 
 export const accountsPlugin: FastifyPluginAsync = async (app) => {
@@ -79,7 +90,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
 
   // The sign-in code also registers a new phone, so any phone may ask for it.
   app.post<{ Body: MobileBody }>(`${BASE}/send-code`, { schema: mobileSchema }, async (request) =>
-    sendCode(app, request.body.mobile, 'login'),
+    sendCode(app, request, request.body.mobile, 'login'),
   );
 
   for (const [path, purpose] of [
@@ -89,7 +100,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.post<{ Body: MobileBody }>(`${BASE}/${path}/send-code`, { schema: mobileSchema }, async (request) => {
       requireActiveByPhone(db, request.body.mobile);
-      return sendCode(app, request.body.mobile, purpose);
+      return sendCode(app, request, request.body.mobile, purpose);
     });
   }
 
@@ -104,6 +115,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RegisterBody }>(`${BASE}/register`, { schema: registerSchema }, async (request) => {
     const { mobile, code, password } = request.body;
     if (accountByPhone(db, mobile)?.status === 'active') throw new ApiError('phoneRegistered');
+    precheckCode(db, mobile, 'login', code, app.clock.now());
     const hash = password ? await hashPassword(password) : null;
     const now = app.clock.now();
     withCode(db, mobile, 'login', code, now, () => {
@@ -140,6 +152,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     app.post<{ Body: PasswordBody }>(`${BASE}/${path}`, { schema: passwordSchema }, async (request) => {
       const { mobile, code, password } = request.body;
       const account = requireActiveByPhone(db, mobile);
+      precheckCode(db, mobile, purpose, code, app.clock.now());
       const hash = await hashPassword(password);
       withCode(db, mobile, purpose, code, app.clock.now(), () => {
         db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND status = 'active'").run(hash, account.id);

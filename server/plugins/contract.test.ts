@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, T0, startService, stopService, type Service } from '../test-support.ts';
+import { DEMO_PHONE, T0, signIn, startService, stopService, type Service } from '../test-support.ts';
 import { redactUrl } from './contract.ts';
 
 let service: Service;
@@ -69,6 +69,21 @@ const BAD_INPUT: [string, string, unknown][] = [
     '/admin-api/live/complaint/create',
     { roomId: 'room-3506', scheduleId: '3506', complaintType: 1, content: '   ' },
   ],
+  ...[null, true, '3', 2.5].map((complaintType): [string, string, unknown] => [
+    'POST',
+    '/admin-api/live/complaint/create',
+    { roomId: 'room-3506', scheduleId: '3506', complaintType, content: '投诉' },
+  ]),
+  [
+    'POST',
+    '/admin-api/live/complaint/create',
+    { roomId: 'room-3506', scheduleId: '3506', complaintType: 1, content: '投诉\ud800' },
+  ],
+  [
+    'POST',
+    '/admin-api/live/complaint/create',
+    { roomId: 'room-3506', scheduleId: '3506', complaintType: 1, content: '投诉', nickname: '\udfff小明' },
+  ],
   ['POST', '/admin-api/live/room/socket-connect-check', { userId: U, tenantId: '1', scheduleId: '3506' }],
   [
     'POST',
@@ -78,6 +93,7 @@ const BAD_INPUT: [string, string, unknown][] = [
   ['POST', '/admin-api/h5/content/uploadImage', { file: 'not multipart' }],
   ['GET', '/dev/sms-outbox?mobile=12', undefined],
   ['PUT', '/dev/faults', { http500Share: 2 }],
+  ['PUT', '/dev/faults', { http500Share: 0, slowShare: 1 }],
 ];
 
 function tableCounts(): Record<string, number> {
@@ -119,6 +135,47 @@ describe('the envelope contract', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code: 400, msg: '请求参数不正确', data: null });
+  });
+
+  it('refuses deeply nested JSON and texts that are not valid UTF-8 in watch records, and stores nothing', async () => {
+    const demo = await signIn(service, phone, 'demo1234');
+    const create = { scheduleId: '3501', roomId: 'room-3501', userId: demo, tenantId: '1' };
+    const id = (await service.call('POST', '/admin-api/live/replay-record/create', create)).data as string;
+    const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+    const before = tableCounts();
+    const stored = () => service.app.db.prepare('SELECT * FROM replay_records WHERE id = ?').get(id);
+    const record = stored();
+    for (const [method, url, body] of [
+      ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","extData":${deep(30)}}`],
+      ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","extData":${deep(100_000)}}`],
+      ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","replayPacketHistory":[${deep(100_000)}]}`],
+      ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","extData":{"title":"\\ud83d"}}`],
+      [
+        'POST',
+        '/admin-api/live/replay-record/create',
+        JSON.stringify({ ...create, extData: { x: 1 } }).replace('"x":1', `"x":${deep(50_000)}`),
+      ],
+    ] as const) {
+      const response = await service.app.inject({
+        method,
+        url,
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect({ url, status: response.statusCode, body: response.json() }).toEqual({
+        url,
+        status: 200,
+        body: { code: 400, msg: '请求参数不正确', data: null },
+      });
+    }
+    expect(tableCounts()).toEqual(before);
+    expect(stored()).toEqual(record);
+    // What the app sends is well within the depth.
+    const fine = {
+      id,
+      extData: { replayPacketHistory: [{ id: '1', detail: { cover: { url: 'x' } } }], lifecycleEvents: [] },
+    };
+    expect((await service.call('PUT', '/admin-api/live/replay-record/update', fine)).code).toBe(0);
   });
 
   it('uses HTTP statuses only for unknown routes and bodies over the limit, and dates every answer by the service clock', async () => {
@@ -190,6 +247,36 @@ describe('faults on demand', () => {
     expect(switched.data).toMatchObject({ delayMs: 5, envelopeErrorShare: 0.5, http500Share: 0 });
     reset();
   });
+});
+
+describe('development routes', () => {
+  const asClient = (remoteAddress: string, method: 'GET' | 'PUT', url: string, payload?: object) =>
+    service.app.inject({ method, url, payload, remoteAddress });
+  const routes: ['GET' | 'PUT', string, object?][] = [
+    ['GET', `/dev/sms-outbox?mobile=${phone}`],
+    ['GET', '/dev/faults'],
+    ['PUT', '/dev/faults', { http500Share: 1 }],
+  ];
+
+  it.each(['192.168.1.20', '10.0.0.8', '::ffff:192.168.1.20', '2001:db8::1'])(
+    'do not exist for a client at %j, whatever the development setting',
+    async (address) => {
+      for (const [method, url, payload] of routes) {
+        const response = await asClient(address, method, url, payload);
+        expect({ url, method, status: response.statusCode }).toEqual({ url, method, status: 404 });
+      }
+      expect(service.app.faults.http500Share).toBe(0);
+    },
+  );
+
+  it.each(['127.0.0.1', '127.8.0.1', '::1', '::ffff:127.0.0.1'])(
+    'serve a client on this machine at %s',
+    async (address) => {
+      const response = await asClient(address, 'PUT', '/dev/faults', { delayMs: 0 });
+      expect(response.json()).toMatchObject({ code: 0, data: { delayMs: 0 } });
+      expect((await asClient(address, 'GET', `/dev/sms-outbox?mobile=${phone}`)).json().code).toBe(0);
+    },
+  );
 });
 
 describe('web pages', () => {

@@ -10,6 +10,12 @@ export function installContract(app: FastifyInstance): void {
     return payload;
   });
 
+  app.addHook('preValidation', async (request) => {
+    const body: unknown = request.body;
+    if (body === null || typeof body !== 'object') return;
+    if (!isSoundBody(body, request.routeOptions.schema?.body)) throw new ApiError('badRequest');
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
   });
@@ -28,6 +34,50 @@ export function installContract(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null });
   });
+}
+
+/** Deeper than any record the app sends; deeper still would only overflow the stack later. */
+export const MAX_BODY_DEPTH = 20;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+interface BodySchema {
+  properties?: Record<string, { type?: unknown }>;
+  additionalProperties?: unknown;
+}
+
+/**
+ * What the schema check lets through but must not be stored: nesting deeper than
+ * `MAX_BODY_DEPTH`, texts with lone surrogates (no valid UTF-8), unknown members where the schema
+ * closes the list, and numbers or flags sent as something else. The validator turns `null` into
+ * 0 and `true` into 1, which suits query texts but not a JSON body.
+ */
+export function isSoundBody(body: object, schema: unknown): boolean {
+  const stack: [unknown, number][] = [[body, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return false;
+    } else if (value !== null && typeof value === 'object') {
+      if (depth > MAX_BODY_DEPTH) return false;
+      for (const [key, member] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        stack.push([member, depth + 1]);
+      }
+    }
+  }
+  const { properties = {}, additionalProperties } = (schema ?? {}) as BodySchema;
+  if (Array.isArray(body)) return true;
+  for (const [key, value] of Object.entries(body)) {
+    const type = properties[key]?.type;
+    if (!(key in properties)) {
+      if (additionalProperties === false) return false;
+    } else if (type === 'integer' || type === 'number') {
+      if (typeof value !== 'number') return false;
+    } else if (type === 'boolean') {
+      if (typeof value !== 'boolean') return false;
+    }
+  }
+  return true;
 }
 
 /** Paths of the course-service calls (as opposed to pages, media and dev helpers). */

@@ -1,7 +1,9 @@
 // Development helpers, registered only while the dev setting is on: the SMS outbox (there is no
-// SMS gateway) and the fault switch for reliability tests.
+// SMS gateway) and the fault switch for reliability tests. They hand out every phone's codes, so
+// only a client on this machine may reach them.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FaultSettings } from '../config.ts';
+import { clientAddress, isLoopback } from '../lib/client-address.ts';
 import { ok } from '../lib/envelope.ts';
 import * as s from '../lib/schemas.ts';
 import { outbox } from '../lib/sms.ts';
@@ -9,6 +11,11 @@ import { outbox } from '../lib/sms.ts';
 const shareSchema = { type: 'number', minimum: 0, maximum: 1 } as const;
 
 export const devPlugin: FastifyPluginAsync = async (app) => {
+  // To anyone else the routes do not exist.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopback(clientAddress(request))) return reply.callNotFound();
+  });
+
   app.get<{ Querystring: { mobile: string } }>(
     '/dev/sms-outbox',
     { schema: { querystring: s.query({ mobile: s.phone }, ['mobile']) } },
