@@ -111,3 +111,9 @@ export async function storeSignIn(answer: Record<string, unknown>, typedPhone: s
   await signOut();
   return null;
 }
+
+/** The phone of a cached user (its `phone`, else `mobile`), trimmed; "" without one. */
+export function accountPhoneOf(user: LiveUser | null): string {
+  const phone = [user?.phone, user?.mobile].find((v) => typeof v === 'string' && v.trim());
+  return typeof phone === 'string' ? phone.trim() : '';
+}

@@ -8,14 +8,16 @@ import {
   lessonTimeLine,
   type LessonStatus,
 } from '@/services/live-request';
-import { currentUser, readCachedUser, type LiveUser } from '@/services/live-auth';
+import {
+  currentUser,
+  readCachedUser,
+  readLastCourseNumber,
+  rememberCourseNumber,
+  type LiveUser,
+} from '@/services/live-auth';
 import { errorText } from '@/components/account-rules';
 import { accountPageDeps, type AccountPageDeps } from '@/components/account-page';
-import { storage as deviceStorage, type KeyValueStorage } from '@/platform/storage';
-import { log } from '@/platform/log';
 import { readListAnswer } from '@/components/list-answer';
-
-export const LAST_SCHEDULING_KEY = 'yzkj_last_purchased_scheduling_id';
 
 export interface CatalogueLesson {
   id: string;
@@ -63,14 +65,7 @@ export function lessonRoute(lesson: CatalogueLesson, webviewMode: boolean): stri
   return `/${page}?id=${encodeURIComponent(lesson.id)}&title=${encodeURIComponent(lesson.title)}`;
 }
 
-export interface CataloguePageOptions {
-  deps?: AccountPageDeps;
-  storage?: KeyValueStorage;
-}
-
-export function createCataloguePage(options: CataloguePageOptions = {}) {
-  const deps = options.deps ?? accountPageDeps();
-  const storage = options.storage ?? deviceStorage;
+export function createCataloguePage(deps: AccountPageDeps = accountPageDeps()) {
   const config = deps.client.config;
   const state = reactive({
     user: readCachedUser() as LiveUser | null,
@@ -111,9 +106,7 @@ export function createCataloguePage(options: CataloguePageOptions = {}) {
     state.user = user;
     state.courseNumber = number;
     // Written before the request, so it stays even when loading fails.
-    storage
-      .setItem(LAST_SCHEDULING_KEY, number)
-      .catch((error: unknown) => log.warn('last course number write failed', { error: String(error) }));
+    rememberCourseNumber(number);
     state.loading = true;
     try {
       const answer = await getCourseCatalogue(user.unionid, number, deps.client);
@@ -138,7 +131,7 @@ export function createCataloguePage(options: CataloguePageOptions = {}) {
       state.queryTitle = title;
       state.heading = title;
     }
-    state.courseNumber = courseNumberOf(query, config.defaultSchedulingId, storage.getItem(LAST_SCHEDULING_KEY));
+    state.courseNumber = courseNumberOf(query, config.defaultSchedulingId, readLastCourseNumber());
     void load();
   }
 

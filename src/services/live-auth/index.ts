@@ -1,2 +1,3 @@
 // The cached course-service user.
 export * from './live-user';
+export * from './last-course';
