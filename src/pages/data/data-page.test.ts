@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createDefaultSettings } from '@/store';
+import { createFakeShare } from '@/platform/testing/fake-share';
 import { countsLine, createDataPage, type DataPageDeps, type DataStore } from './data-page';
 
 function fakeStore(overrides: Partial<DataStore> = {}): DataStore {
@@ -205,5 +207,38 @@ describe('clear and restore', () => {
     expect(deps.showToast).toHaveBeenCalledTimes(1);
     expect(deps.showToast).toHaveBeenCalledWith(shown);
     expect(page.state.task).toBe('');
+  });
+});
+
+describe('calendar export', () => {
+  const source = () => ({ courses: [], todos: [], exams: [], appSettings: createDefaultSettings(), lessons: [] });
+
+  it.each([
+    ['downloaded', '日历文件已下载', { icon: 'success' }],
+    ['shared', '日历文件已分享', { icon: 'success' }],
+    ['cancelled', '已取消分享', { icon: 'none' }],
+  ] as const)('hands the file over and says it was %s', async (outcome, toast, options) => {
+    const fake = createFakeShare(outcome);
+    const { deps } = setup();
+    const withCalendar = createDataPage({ ...deps, calendar: { source, shareFile: fake.share } });
+    await withCalendar.exportCalendar();
+    expect(fake.files).toHaveLength(1);
+    expect(fake.files[0]).toMatchObject({
+      type: 'text/calendar;charset=utf-8',
+      name: expect.stringMatching(/^砚舟课记-\d{4}-\d{2}-\d{2}\.ics$/),
+    });
+    expect(fake.files[0].text).toMatch(/^BEGIN:VCALENDAR\r\n[\s\S]*END:VCALENDAR$/);
+    expect(deps.showToast).toHaveBeenCalledWith(toast, options);
+  });
+
+  it('exports nothing after a failed load and reports a failed hand-over', async () => {
+    const fake = createFakeShare(new Error('boom'));
+    const failed = setup({ store: { error: '本地数据读取失败' } });
+    await createDataPage({ ...failed.deps, calendar: { source, shareFile: fake.share } }).exportCalendar();
+    expect(fake.files).toEqual([]);
+    expect(failed.deps.showToast).toHaveBeenCalledWith('本地数据读取失败');
+    const loaded = setup();
+    await createDataPage({ ...loaded.deps, calendar: { source, shareFile: fake.share } }).exportCalendar();
+    expect(loaded.deps.showToast).toHaveBeenCalledWith('日历导出失败');
   });
 });

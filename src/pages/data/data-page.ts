@@ -2,6 +2,15 @@
 // restoring the demo data. Everything moves as text; the store checks and writes.
 import { reactive } from 'vue';
 import { failureMessage } from '@/components/editor-form';
+import {
+  buildCalendarFile,
+  calendarFileName,
+  CALENDAR_MIME,
+  type CalendarLesson,
+  type CalendarSource,
+} from '@/store/calendar';
+import type { ShareFile, ShareOutcome } from '@/platform/share';
+import { log } from '@/platform/log';
 
 export interface DataStore {
   /** The store's load failure; while set, the lists are not what is stored. */
@@ -26,7 +35,23 @@ export interface DataPageDeps {
   copyText(text: string): Promise<void>;
   showToast(title: string, options?: { icon?: 'success' | 'none' }): void;
   showModal(options: { title: string; content: string }): Promise<boolean>;
+  /** The calendar file: what it is made of and how it reaches the user. */
+  calendar?: { source(): CalendarSource; shareFile: ShareFile };
 }
+
+/** The study records and settings of the calendar file, with the purchased lessons that are not over. */
+export function calendarSourceOf(
+  store: Pick<CalendarSource, 'courses' | 'todos' | 'exams' | 'appSettings'>,
+  lessons: readonly CalendarLesson[],
+): CalendarSource {
+  return { courses: store.courses, todos: store.todos, exams: store.exams, appSettings: store.appSettings, lessons };
+}
+
+const CALENDAR_TOASTS: Record<ShareOutcome, { text: string; icon: 'success' | 'none' }> = {
+  shared: { text: '日历文件已分享', icon: 'success' },
+  downloaded: { text: '日历文件已下载', icon: 'success' },
+  cancelled: { text: '已取消分享', icon: 'none' },
+};
 
 export type DataTask = '' | 'import' | 'clear' | 'restore';
 
@@ -90,6 +115,23 @@ export function createDataPage(deps: DataPageDeps) {
       return;
     }
     deps.showToast(toast, { icon: 'success' });
+  }
+
+  async function exportCalendar(): Promise<void> {
+    if (refuseUnreadData() || !deps.calendar) return;
+    const now = new Date();
+    let outcome: ShareOutcome;
+    try {
+      const text = buildCalendarFile(deps.calendar.source(), now);
+      outcome = await deps.calendar.shareFile({ name: calendarFileName(now), type: CALENDAR_MIME, text });
+    } catch (failure) {
+      // The causes here are the browser's own (English) texts: the user gets one sentence.
+      log.warn('calendar export failed', { error: failure instanceof Error ? failure.message : String(failure) });
+      deps.showToast('日历导出失败');
+      return;
+    }
+    const toast = CALENDAR_TOASTS[outcome];
+    deps.showToast(toast.text, { icon: toast.icon });
   }
 
   /** Runs one write at a time; a second tap while one runs does nothing. */
@@ -159,7 +201,7 @@ export function createDataPage(deps: DataPageDeps) {
     });
   }
 
-  return { state, copyBackup, copyCsv, importPasted, clearAll, restoreDemo };
+  return { state, copyBackup, copyCsv, exportCalendar, importPasted, clearAll, restoreDemo };
 }
 
 export type DataPage = ReturnType<typeof createDataPage>;
