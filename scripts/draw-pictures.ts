@@ -53,6 +53,10 @@ const pictures: Picture[] = [
     palette: true,
   },
   { source: 'yanzhou-logo.svg', out: 'live/yanzhou.png', width: 256, height: 256 },
+  // Course offers: the closed packet, the opened coupon and the entry button over the video.
+  { source: 'red-envelope-cover.svg', out: 'live/red-envelope-cover.png', width: 300, height: 400, scale: 2 },
+  { source: 'red-envelope-coupon.svg', out: 'live/red-envelope-cover-2.png', width: 300, height: 400, scale: 2 },
+  { source: 'red-pendant.svg', out: 'live/red-pendant.png', width: 104, height: 120, scale: 2 },
   { source: 'yanzhou-logo.svg', out: 'icons/icon-192.png', width: 192, height: 192 },
   { source: 'yanzhou-logo.svg', out: 'icons/icon-512.png', width: 512, height: 512 },
   { source: 'yanzhou-logo.svg', out: 'icons/icon-512-maskable.png', width: 512, height: 512, css: maskable },

@@ -1,0 +1,410 @@
+// Course offers in the replay: the offer history (restored from progress, sent as a snapshot), the queue
+// and two-step popup with its countdown, the entry button and list, the payment notice, and the
+// participation cards of other viewers, some held back until their offer has been opened.
+import { reactive } from 'vue';
+import type { LiveUser } from '@/services/live-auth';
+import type { ReplayView } from './replay-state';
+import { text } from './replay-state';
+import type { TimelineEvent } from './timeline';
+
+export const HISTORY_LIMIT = 20;
+export const CARD_LIMIT = 5;
+export const CARD_MS = 4200;
+export const COUNTDOWN_S = 10;
+const NEXT_OFFER_MS = 300;
+
+export const DEFAULT_COVER = '/static/live/red-envelope-cover.png';
+export const DEFAULT_COUPON = '/static/live/red-envelope-cover-2.png';
+export const DEFAULT_ENTRY_ICON = '/static/live/red-pendant.png';
+
+export const PAYMENT_NOTICE = {
+  title: '报名支付待接入',
+  content: '原 H5 回放页使用网页支付流程，App/小程序内需后端提供移动端报名或客服参数后启用。',
+};
+
+export interface CourseOffer {
+  localKey: string;
+  id?: string;
+  redPacketId?: string;
+  courseLinkInfoId?: string;
+  courseTitle: string;
+  courseLink: string;
+  senderRemark?: string;
+  cover?: string;
+  couponBg?: string;
+  entryIcon?: string;
+  icon?: string;
+  offsetMillis: number;
+  offsetSecond: number;
+}
+
+export interface FloatCard {
+  id: string;
+  /** Unique per shown card, for the view's list keys and the card's own timer. */
+  key: number;
+  title: string;
+  subtitle: string;
+  avatar: string;
+  initial: string;
+}
+
+const SNAPSHOT_FIELDS = [
+  'localKey',
+  'id',
+  'redPacketId',
+  'courseLinkInfoId',
+  'courseTitle',
+  'courseLink',
+  'senderRemark',
+  'cover',
+  'couponBg',
+  'entryIcon',
+  'offsetMillis',
+  'offsetSecond',
+] as const;
+
+const PASS_SCHEMES = /^(?:https?|data|blob|wxfile|file):/i;
+
+/**
+ * A picture address the view can use: only the listed schemes pass unchanged; "//host" gets https;
+ * the app's own pictures stay; anything else (a relative path, an unknown scheme such as javascript:)
+ * becomes a path under the course service's base address.
+ */
+export function resolvePicture(address: unknown, apiBaseUrl: string): string {
+  const value = text(address);
+  if (!value) return '';
+  if (PASS_SCHEMES.test(value)) return value;
+  if (value.startsWith('//')) return `https:${value}`;
+  if (value.startsWith('/static/')) return value;
+  return `${apiBaseUrl}${value.startsWith('/') ? '' : '/'}${value}`;
+}
+
+function fallbackKey(): string {
+  return `${Date.now()}-${Math.random()}`;
+}
+
+export function offerKey(record: Record<string, unknown>, fallback: () => string = fallbackKey): string {
+  return (
+    text(record.localKey) || text(record.redPacketId) || text(record.id) || text(record.courseLinkInfoId) || fallback()
+  );
+}
+
+/** Two records name the same offer by the first identity both carry. */
+export function sameOffer(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  for (const field of ['redPacketId', 'courseLinkInfoId', 'courseLink', 'courseTitle']) {
+    const left = text(a[field]);
+    const right = text(b[field]);
+    if (left && right) return left === right;
+  }
+  return false;
+}
+
+function optionalText(value: unknown): string | undefined {
+  const t = text(value);
+  return t ? t : undefined;
+}
+
+/** An offer from a timeline event or a restored history entry; null without a course link. */
+export function toOffer(record: Record<string, unknown>, key: string): CourseOffer | null {
+  const courseLink = text(record.courseLink);
+  if (!courseLink) return null;
+  const millis = Number(record.offsetMillis);
+  const offsetMillis = Number.isFinite(millis) ? millis : 0;
+  const second = Number(record.offsetSecond);
+  const offer: CourseOffer = {
+    localKey: key,
+    id: optionalText(record.id) ?? key,
+    redPacketId: optionalText(record.redPacketId),
+    courseLinkInfoId: optionalText(record.courseLinkInfoId),
+    courseTitle: text(record.courseTitle) || '专属红包',
+    courseLink,
+    senderRemark: optionalText(record.senderRemark),
+    cover: optionalText(record.cover),
+    couponBg: optionalText(record.couponBg),
+    entryIcon: optionalText(record.entryIcon) ?? optionalText(record.icon),
+    icon: optionalText(record.icon),
+    offsetMillis,
+    offsetSecond:
+      record.offsetSecond !== undefined && record.offsetSecond !== null && Number.isFinite(second)
+        ? second
+        : Math.floor(offsetMillis / 1000),
+  };
+  return offer;
+}
+
+export function restoreHistory(list: unknown): CourseOffer[] {
+  if (!Array.isArray(list)) return [];
+  const restored: CourseOffer[] = [];
+  list.forEach((entry, index) => {
+    if (!entry || typeof entry !== 'object') return;
+    const record = entry as Record<string, unknown>;
+    const offer = toOffer(record, offerKey(record, () => `restored-packet-${index}`));
+    if (offer) restored.push(offer);
+  });
+  return restored.slice(-HISTORY_LIMIT);
+}
+
+export function historySnapshot(history: readonly CourseOffer[]): Record<string, unknown>[] {
+  return history.slice(-HISTORY_LIMIT).map((offer) => {
+    const entry: Record<string, unknown> = {};
+    for (const field of SNAPSHOT_FIELDS) {
+      if (offer[field] !== undefined) entry[field] = offer[field];
+    }
+    return entry;
+  });
+}
+
+function firstText(record: Record<string, unknown>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = text(record[field]);
+    if (value) return value;
+  }
+  return '';
+}
+
+let cardCounter = 0;
+
+/** A participation card from a notice (another viewer's, or the user's own tap on an offer). */
+export function cardFromNotice(notice: Record<string, unknown>, apiBaseUrl: string): FloatCard {
+  const nickname = text(notice.nickname) || '用户';
+  const headline = firstText(notice, ['floatTitle', 'receiveTitle', 'orderTitle', 'status']);
+  const title = headline
+    ? `${nickname} ${headline}`
+    : `${nickname}${text(notice.floatStatus) === 'paying' ? ' 正在支付定金' : ' 参与状态'}`;
+  const subtitle =
+    firstText(notice, ['receiveStatus', 'orderStatus', 'floatSubtitle', 'noticeTitle']) || '点击提示的通知标题';
+  cardCounter += 1;
+  return {
+    id: text(notice.id) || fallbackKey(),
+    key: cardCounter,
+    title,
+    subtitle,
+    avatar: resolvePicture(notice.avatar, apiBaseUrl),
+    initial: Array.from(nickname)[0] ?? '用',
+  };
+}
+
+export interface OffersDeps {
+  page: ReplayView;
+  apiBaseUrl: string;
+  /** The redpacket events of the current timeline window decide which notices wait. */
+  windowEvents(): readonly TimelineEvent[];
+  saveProgress(reason: string, forced: boolean): void;
+  displayName(user: LiveUser | null): string;
+  userAvatar(user: LiveUser | null): string;
+  toast(text: string): void;
+  showPaymentNotice(): void;
+}
+
+export function createOffers(deps: OffersDeps) {
+  const { page } = deps;
+  const view = reactive({
+    history: [] as CourseOffer[],
+    queue: [] as CourseOffer[],
+    current: null as CourseOffer | null,
+    popupVisible: false,
+    step: 1 as 1 | 2,
+    countdown: COUNTDOWN_S,
+    listVisible: false,
+    cards: [] as FloatCard[],
+  });
+  const opened = new Set<string>();
+  let held: Record<string, unknown>[] = [];
+  let countdownTimer: ReturnType<typeof setInterval> | null = null;
+  let nextTimer: ReturnType<typeof setTimeout> | null = null;
+  const cardTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  function stopCountdown(): void {
+    if (countdownTimer !== null) clearInterval(countdownTimer);
+    countdownTimer = null;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    view.countdown = COUNTDOWN_S;
+    countdownTimer = setInterval(() => {
+      view.countdown -= 1;
+      if (view.countdown <= 0) closePopup();
+    }, 1000);
+  }
+
+  function showCard(card: FloatCard): void {
+    view.cards = [card, ...view.cards];
+    while (view.cards.length > CARD_LIMIT) {
+      const dropped = view.cards.pop()!;
+      clearTimeout(cardTimers.get(dropped.key));
+      cardTimers.delete(dropped.key);
+    }
+    cardTimers.set(
+      card.key,
+      setTimeout(() => {
+        cardTimers.delete(card.key);
+        view.cards = view.cards.filter((c) => c.key !== card.key);
+      }, CARD_MS),
+    );
+  }
+
+  function isHeld(notice: Record<string, unknown>): boolean {
+    const offerInWindow = deps.windowEvents().some((event) => event.type === 'redpacket' && sameOffer(event, notice));
+    if (!offerInWindow) return false;
+    return !view.history.some(
+      (entry) => opened.has(entry.localKey) && sameOffer(entry as unknown as Record<string, unknown>, notice),
+    );
+  }
+
+  function release(offer: CourseOffer): void {
+    const record = offer as unknown as Record<string, unknown>;
+    const waiting: Record<string, unknown>[] = [];
+    for (const notice of held) {
+      if (!sameOffer(notice, record) && isHeld(notice)) waiting.push(notice);
+      else showCard(cardFromNotice(notice, deps.apiBaseUrl));
+    }
+    held = waiting;
+  }
+
+  function showNext(): void {
+    if (page.state.fullScreen || view.popupVisible || view.queue.length === 0) return;
+    const offer = view.queue.shift()!;
+    view.current = offer;
+    opened.add(offer.localKey);
+    view.step = 1;
+    view.popupVisible = true;
+    view.listVisible = false;
+    release(offer);
+    startCountdown();
+  }
+
+  function closePopup(): void {
+    view.popupVisible = false;
+    stopCountdown();
+    if (nextTimer !== null) clearTimeout(nextTimer);
+    nextTimer = setTimeout(() => {
+      nextTimer = null;
+      showNext();
+    }, NEXT_OFFER_MS);
+  }
+
+  function openOffer(offer: CourseOffer): void {
+    view.current = offer;
+    view.step = 2;
+    stopCountdown();
+    opened.add(offer.localKey);
+    release(offer);
+    view.listVisible = false;
+    view.popupVisible = true;
+  }
+
+  function clearCards(): void {
+    for (const timer of cardTimers.values()) clearTimeout(timer);
+    cardTimers.clear();
+    view.cards = [];
+    held = [];
+  }
+
+  return {
+    view,
+    opened,
+    showNext,
+    closePopup,
+    openOffer,
+    stopCountdown,
+    clearCards,
+    heldCount: () => held.length,
+    snapshot: () => historySnapshot(view.history),
+
+    restore(list: unknown): void {
+      view.history = restoreHistory(list);
+      for (const offer of view.history) opened.add(offer.localKey);
+    },
+
+    onRedPacket(event: TimelineEvent): void {
+      const offer = toOffer(event, offerKey(event));
+      if (!offer) return;
+      const at = view.history.findIndex((entry) => entry.localKey === offer.localKey);
+      const history = [...view.history];
+      if (at >= 0) history[at] = offer;
+      else history.push(offer);
+      view.history = history.slice(-HISTORY_LIMIT);
+      deps.saveProgress('packet-history', true);
+      view.queue.push(offer);
+      showNext();
+    },
+
+    onPayNotice(event: TimelineEvent): void {
+      if (isHeld(event)) held.push(event);
+      else showCard(cardFromNotice(event, deps.apiBaseUrl));
+    },
+
+    tapPicture(): void {
+      const offer = view.current;
+      if (!view.popupVisible || !offer) return;
+      if (view.step === 1) {
+        stopCountdown();
+        const user = page.state.user;
+        showCard(
+          cardFromNotice(
+            {
+              id: `${offer.localKey}:click:${Date.now()}`,
+              nickname: deps.displayName(user) || '用户',
+              avatar: deps.userAvatar(user),
+              floatStatus: 'received',
+              offsetMillis: offer.offsetMillis,
+            },
+            deps.apiBaseUrl,
+          ),
+        );
+        view.step = 2;
+        return;
+      }
+      closePopup();
+      deps.showPaymentNotice();
+    },
+
+    tapEntry(): void {
+      if (view.history.length === 0 && view.current) view.history = [view.current];
+      if (view.history.length === 0) deps.toast('暂无推荐课程');
+      else if (view.history.length === 1) openOffer(view.history[0]);
+      else view.listVisible = true;
+    },
+
+    hideList(): void {
+      view.listVisible = false;
+    },
+
+    /** Full screen hides the popup and the list; queued offers wait until it ends. */
+    onEnterFullScreen(): void {
+      view.popupVisible = false;
+      view.listVisible = false;
+      stopCountdown();
+    },
+
+    entryVisible: () => view.history.length > 0 || view.current !== null,
+    entryPicture(): string {
+      const source = view.history[view.history.length - 1] ?? view.current;
+      return resolvePicture(source?.entryIcon || source?.icon, deps.apiBaseUrl) || DEFAULT_ENTRY_ICON;
+    },
+    popupPicture(): string {
+      const offer = view.current;
+      const picture = view.step === 1 ? offer?.cover : offer?.couponBg || offer?.cover;
+      return resolvePicture(picture, deps.apiBaseUrl) || (view.step === 1 ? DEFAULT_COVER : DEFAULT_COUPON);
+    },
+    listPicture: (offer: CourseOffer) => resolvePicture(offer.couponBg || offer.cover, deps.apiBaseUrl) || DEFAULT_COUPON,
+
+    /** The page's reset: all but the history. */
+    reset(): void {
+      view.queue = [];
+      view.current = null;
+      view.popupVisible = false;
+      view.listVisible = false;
+      view.step = 1;
+      stopCountdown();
+      view.countdown = COUNTDOWN_S;
+      if (nextTimer !== null) clearTimeout(nextTimer);
+      nextTimer = null;
+      clearCards();
+      opened.clear();
+    },
+  };
+}
+
+export type Offers = ReturnType<typeof createOffers>;

@@ -1,0 +1,321 @@
+// The replay's watch record on the course service: create, periodic and forced saves, the final update,
+// the stay clocks with their lifecycle list, and the resume position from the saved progress.
+import type { CourseServiceClient } from '@/services/live-request';
+import type { LiveUser } from '@/services/live-auth';
+import type { ReplayView } from './replay-state';
+import { errorMessage, text } from './replay-state';
+
+export const PERIODIC_SAVE_MS = 10_000;
+export const LIFECYCLE_LIMIT = 30;
+/** Saves closer than this to the last saved position are skipped (unless forced). */
+const MIN_SAVE_STEP_S = 3;
+/** The last seconds of a video count as watched to the end: the next visit starts from 0. */
+const END_MARGIN_S = 5;
+/** Resume positions at or below this start from the beginning anyway. */
+const MIN_RESUME_S = 3;
+
+export interface LifecycleEvent {
+  event: string;
+  timestamp: number;
+  videoCurrentTime: number;
+}
+
+export interface WatchRecordDeps {
+  page: ReplayView;
+  client: CourseServiceClient;
+  currentUser(fallback: LiveUser | null): LiveUser | null;
+  setUser(user: LiveUser): void;
+  displayName(user: LiveUser | null): string;
+  userAvatar(user: LiveUser | null): string;
+  /** The offer history as sent with every update. */
+  offerSnapshot(): Record<string, unknown>[];
+  restoreOffers(history: unknown): void;
+  /** Moves the video and the timeline to the resume position. */
+  seekTo(seconds: number): void;
+  nextRender(): Promise<void>;
+  warn(message: string, context?: Record<string, unknown>): void;
+}
+
+export interface WatchRecordState {
+  recordId: string;
+  closed: boolean;
+  resumeSecond: number;
+  resumeApplied: boolean;
+  lastSavedSecond: number;
+  enteredAt: number;
+  activeStart: number;
+  activeTotalMs: number;
+  lifecycle: LifecycleEvent[];
+}
+
+/** The position to save: whole seconds, not below 0, and 0 within the last seconds of the video. */
+export function positionToSave(position: number, duration: number): number {
+  const p = Number.isFinite(position) ? Math.max(0, Math.floor(position)) : 0;
+  return duration > END_MARGIN_S && p >= duration - END_MARGIN_S ? 0 : p;
+}
+
+export function createWatchRecord(deps: WatchRecordDeps) {
+  const { page, client } = deps;
+  const state: WatchRecordState = {
+    recordId: '',
+    closed: false,
+    resumeSecond: 0,
+    resumeApplied: false,
+    lastSavedSecond: -1,
+    enteredAt: 0,
+    activeStart: 0,
+    activeTotalMs: 0,
+    lifecycle: [],
+  };
+  let periodic: ReturnType<typeof setInterval> | null = null;
+  // One create at a time: events that arrive while it runs wait for its id instead of making another record.
+  let creating: Promise<void> | null = null;
+
+  const playable = () => page.state.detail !== null && page.source() !== '';
+  const currentSecond = () => Math.max(0, Math.floor(page.state.currentTime || 0));
+
+  function logEvent(event: string): void {
+    state.lifecycle.push({ event, timestamp: Date.now(), videoCurrentTime: currentSecond() });
+    if (state.lifecycle.length > LIFECYCLE_LIMIT) state.lifecycle.splice(0, state.lifecycle.length - LIFECYCLE_LIMIT);
+  }
+
+  function startClocks(reason: string, at = Date.now()): void {
+    state.enteredAt = at;
+    state.activeStart = 0;
+    state.activeTotalMs = 0;
+    state.lifecycle = [];
+    state.closed = false;
+    logEvent(reason);
+  }
+
+  function activeWatchMs(at: number): number {
+    const open = state.activeStart > 0 ? Math.max(0, at - state.activeStart) : 0;
+    return state.activeTotalMs + open;
+  }
+
+  function closeStretch(at = Date.now()): void {
+    if (state.activeStart > 0) {
+      state.activeTotalMs += Math.max(0, at - state.activeStart);
+      state.activeStart = 0;
+    }
+  }
+
+  function roomId(): string {
+    const detail = page.state.detail ?? {};
+    return text(detail.sourceId) || text(detail.id) || page.state.scheduleId;
+  }
+
+  function extData(reason: string, at = Date.now(), position = currentSecond()): Record<string, unknown> {
+    const detail = page.state.detail ?? {};
+    return {
+      source: 'app-live-replay',
+      leaveReason: reason,
+      scheduleId: page.state.scheduleId,
+      roomId: roomId(),
+      tenantId: text(detail.tenantId),
+      title: page.title(),
+      replayRecordId: state.recordId,
+      enteredAt: state.enteredAt,
+      leftAt: at,
+      pageStaySeconds: state.enteredAt > 0 ? Math.max(0, Math.floor((at - state.enteredAt) / 1000)) : 0,
+      activeWatchSeconds: Math.max(0, Math.floor(activeWatchMs(at) / 1000)),
+      videoCurrentTime: position,
+      videoDuration: Math.max(0, Math.floor(page.state.duration || 0)),
+      videoUrl: page.source(),
+      replayPacketHistory: deps.offerSnapshot(),
+      lifecycleEvents: state.lifecycle.map((entry) => ({ ...entry })),
+    };
+  }
+
+  async function create(user: LiveUser): Promise<void> {
+    const detail = page.state.detail ?? {};
+    const now = Date.now();
+    try {
+      const answer = await client.request(client.adminPath('/live/replay-record/create'), {
+        method: 'POST',
+        data: {
+          scheduleId: page.state.scheduleId,
+          roomId: roomId(),
+          userId: user.unionid,
+          nickname: deps.displayName(user),
+          avatar: deps.userAvatar(user),
+          roleType: 1,
+          isCustomer: true,
+          replayStartTimestamp: now,
+          tenantId: text(detail.tenantId),
+          extData: extData('create', now),
+        },
+      });
+      state.recordId = text(answer);
+    } catch (error) {
+      deps.warn('create replay record failed', { error: errorMessage(error) });
+    }
+  }
+
+  /** Begins a watch record (or adopts the one passed in). Resolves when a create has answered. */
+  function begin(reason: string): Promise<void> {
+    if (!playable()) return Promise.resolve();
+    if (creating) return creating;
+    if (state.recordId && !state.closed) {
+      if (state.enteredAt === 0) startClocks(reason);
+      return Promise.resolve();
+    }
+    if (state.closed) state.recordId = '';
+    const user = deps.currentUser(page.state.user);
+    if (!user?.unionid || !text(page.state.detail?.tenantId)) return Promise.resolve();
+    deps.setUser(user);
+    startClocks(reason);
+    creating = create(user).finally(() => {
+      creating = null;
+    });
+    return creating;
+  }
+
+  function sendUpdate(reason: string, position: number, failure: string): Promise<void> {
+    const now = Date.now();
+    return client
+      .request(client.adminPath('/live/replay-record/update'), {
+        method: 'PUT',
+        data: {
+          id: state.recordId,
+          replayEndTimestamp: now,
+          lastPlaySecond: position,
+          replayPacketHistory: deps.offerSnapshot(),
+          avatar: deps.userAvatar(page.state.user),
+          extData: extData(reason, now, position),
+        },
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => deps.warn(failure, { reason, error: errorMessage(error) }),
+      );
+  }
+
+  async function saveProgress(reason = 'progress', forced = false, position?: number): Promise<void> {
+    if (!playable()) return;
+    if (!state.recordId) {
+      await begin(reason);
+      if (!state.recordId) return;
+    }
+    const p = positionToSave(position ?? page.state.currentTime, page.state.duration);
+    if (!forced && Math.abs(p - state.lastSavedSecond) < MIN_SAVE_STEP_S) return;
+    state.lastSavedSecond = p;
+    await sendUpdate(reason, p, 'save replay progress failed');
+  }
+
+  async function finish(reason = 'leave', position?: number): Promise<void> {
+    if (!state.recordId || state.closed) return;
+    closeStretch();
+    logEvent(reason);
+    state.closed = true;
+    const p = positionToSave(position ?? page.state.currentTime, page.state.duration);
+    state.lastSavedSecond = p;
+    await sendUpdate(reason, p, 'update replay record failed');
+  }
+
+  async function loadProgress(): Promise<void> {
+    const unionid = page.state.user?.unionid ?? '';
+    if (!state.recordId && !(page.state.scheduleId && unionid)) return;
+    const pairs: string[] = [];
+    for (const [key, value] of [
+      ['id', state.recordId],
+      ['scheduleId', page.state.scheduleId],
+      ['userId', unionid],
+    ]) {
+      if (value) pairs.push(`${key}=${encodeURIComponent(value)}`);
+    }
+    try {
+      const answer = await client.request(client.adminPath(`/live/replay-record/progress?${pairs.join('&')}`));
+      const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      const saved = Number(record.lastPlaySecond);
+      state.resumeSecond = Number.isFinite(saved) ? Math.max(0, Math.floor(saved)) : 0;
+      state.lastSavedSecond = state.resumeSecond;
+      deps.restoreOffers(record.replayPacketHistory);
+    } catch (error) {
+      deps.warn('load replay progress failed', { error: errorMessage(error) });
+    }
+  }
+
+  /** On metadata and on play, once: continue from the saved position unless it is near either end. */
+  async function applyResume(): Promise<void> {
+    if (state.resumeApplied || state.resumeSecond <= MIN_RESUME_S) {
+      state.resumeApplied = true;
+      return;
+    }
+    const duration = page.state.duration;
+    if (duration > END_MARGIN_S && state.resumeSecond >= duration - END_MARGIN_S) {
+      state.resumeApplied = true;
+      state.resumeSecond = 0;
+      state.lastSavedSecond = 0;
+      return;
+    }
+    state.resumeApplied = true;
+    try {
+      await deps.nextRender();
+      deps.seekTo(state.resumeSecond);
+    } catch (error) {
+      deps.warn('apply replay progress failed', { error: errorMessage(error) });
+    }
+  }
+
+  function stopPeriodic(): void {
+    if (periodic !== null) clearInterval(periodic);
+    periodic = null;
+  }
+
+  function startPeriodic(): void {
+    stopPeriodic();
+    periodic = setInterval(() => void saveProgress('progress', false), PERIODIC_SAVE_MS);
+  }
+
+  return {
+    state,
+    begin,
+    saveProgress,
+    finish,
+    loadProgress,
+    applyResume,
+    startPeriodic,
+    stopPeriodic,
+    extData,
+    isPeriodicRunning: () => periodic !== null,
+
+    onPlay(): void {
+      void begin('video-play');
+      void applyResume();
+      if (state.activeStart === 0) state.activeStart = Date.now();
+      logEvent('video-play');
+      startPeriodic();
+    },
+    onPause(): void {
+      closeStretch();
+      logEvent('video-pause');
+      stopPeriodic();
+      void saveProgress('video-pause', true);
+    },
+    onEnded(): void {
+      closeStretch();
+      logEvent('video-ended');
+      stopPeriodic();
+      void finish('video-ended', 0);
+    },
+    onSeeking(): void {
+      stopPeriodic();
+    },
+    /** After the timeline has started its reload at the new position. */
+    onSeeked(): void {
+      void saveProgress('video-seeked', true);
+      if (state.activeStart > 0) startPeriodic();
+    },
+
+    /** The page's reset: the resume position, the last saved position and the periodic save. */
+    reset(): void {
+      state.resumeSecond = 0;
+      state.resumeApplied = false;
+      state.lastSavedSecond = -1;
+      stopPeriodic();
+    },
+  };
+}
+
+export type WatchRecord = ReturnType<typeof createWatchRecord>;
