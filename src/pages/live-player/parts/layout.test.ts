@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exitControlTop, roomVisibility, textDensity, videoHeight } from './layout';
+import { exitControlTop, roomVisibility, textDensity, videoAreaHeight } from './layout';
 
 describe('room layout values', () => {
   it.each([
@@ -19,8 +19,8 @@ describe('room layout values', () => {
   });
 
   it('gives the video 422/750 of the width', () => {
-    expect(videoHeight(750)).toBe(422);
-    expect(videoHeight(390)).toBe(219);
+    expect(videoAreaHeight(750)).toBe(422);
+    expect(videoAreaHeight(390)).toBe(219);
   });
 
   it('hides everything but the video, warnings and overlays in pseudo full screen', () => {

@@ -1,27 +1,13 @@
 // The room's layout values: text density by window width, the video's height, the floating
 // exit control's place, and which elements pseudo full screen hides.
 
-export type TextDensity = 'tight' | 'normal' | 'roomy';
-
-export function textDensity(windowWidth: number): TextDensity {
-  const width = windowWidth > 0 ? windowWidth : 375;
-  if (width <= 390) return 'tight';
-  if (width >= 430) return 'roomy';
-  return 'normal';
-}
+// The density, the video height and the exit control's place come from the page's screen metrics.
+export { exitControlTop, textDensity, videoAreaHeight, type TextDensity } from '../screen';
+import type { TextDensity } from '../screen';
 
 /** Font size steps one point apart: tight, normal, roomy. */
 export function densityStep(density: TextDensity): number {
   return density === 'tight' ? 0 : density === 'normal' ? 1 : 2;
-}
-
-export function videoHeight(windowWidth: number): number {
-  return Math.round((windowWidth * 422) / 750);
-}
-
-/** Top edge of the 48 px exit control, centred on the shorter screen side in landscape. */
-export function exitControlTop(shorterSide: number): number {
-  return Math.max(12, Math.round((shorterSide - 48) / 2));
 }
 
 export interface RoomViewInput {
