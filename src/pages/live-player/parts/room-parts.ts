@@ -201,14 +201,16 @@ export function pageHost(page: () => LivePage): RoomPartsHost {
 /** One live page with these parts wired in; both share the page's own course-service client. */
 export function createLiveClassroom(options: LivePageOptions & Omit<RoomPartsDevices, 'client'> = {}) {
   const client = options.client ?? new CourseServiceClient({ config: serviceConfig });
-  let page: LivePage | undefined;
+  // The parts reach the page only once it runs; the page is made right after them.
+  const made: { page?: LivePage } = {};
   const live = createRoomParts(
     pageHost(() => {
-      if (!page) throw new Error('live page not created yet');
-      return page;
+      if (!made.page) throw new Error('live page not created yet');
+      return made.page;
     }),
     { ...options, client },
   );
-  page = createLivePage({ ...options, client, parts: { ...live.parts, ...options.parts } });
+  const page = createLivePage({ ...options, client, parts: { ...live.parts, ...options.parts } });
+  made.page = page;
   return { page, live };
 }
