@@ -171,7 +171,8 @@ function readAllDerived(): { total: number; each: Record<string, number> } {
 /** The app's own database, read without the mirror, to compare memory with disk. */
 function rawRead(key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open('yzkj-storage', 1);
+    // No version: open whatever version the app's database has reached.
+    const req = indexedDB.open('yzkj-storage');
     req.onsuccess = () => {
       const get = req.result.transaction('kv', 'readonly').objectStore('kv').get(key);
       get.onsuccess = () => {

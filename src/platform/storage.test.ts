@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import {
   LOCAL_PREFIX,
   IndexedDbBackend,
@@ -271,5 +271,164 @@ describe('loadStorage', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('commits that survive a crash', () => {
+  it('opens every read-write transaction durable, so a confirmed save survives a power cut', async () => {
+    const factory = new IDBFactory();
+    const device = await openDeviceStorage({ indexedDB: factory });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await device.setItem('a', '1');
+    await device.removeItem('a');
+    await device.setMany(new Map([['b', '2']]));
+    await device.update('b', () => '3');
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(writes).toHaveLength(4);
+    for (const [, , options] of writes) expect(options).toEqual({ durability: 'strict' });
+  });
+
+  it('keeps every key as it was when a batch fails half-way, also after a restart', async () => {
+    const factory = new IDBFactory();
+    const device = await openDeviceStorage({ indexedDB: factory });
+    await device.setMany(new Map(['a', 'b', 'c', 'd'].map((k) => [k, `old ${k}`])));
+    // The third change of the next batch aborts its transaction, as a crash or a full disk would.
+    const original = IDBObjectStore.prototype.delete;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const req = original.apply(this, args as Parameters<typeof original>);
+      if (++calls === 3) this.transaction.abort();
+      return req;
+    });
+    const clear = new Map<string, unknown>(['a', 'b', 'c', 'd'].map((k) => [k, undefined]));
+    clear.set('flag', 'true');
+    await expect(device.setMany(clear)).rejects.toBeDefined();
+    expect(['a', 'b', 'c', 'd', 'flag'].map((k) => device.getItem(k))).toEqual([
+      'old a',
+      'old b',
+      'old c',
+      'old d',
+      undefined,
+    ]);
+    vi.restoreAllMocks();
+    const restarted = await openDeviceStorage({ indexedDB: factory });
+    expect(restarted.keys().sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('moving the localStorage fallback back into IndexedDB', () => {
+  const T = Date.UTC(2026, 4, 14, 10);
+  /** One start of the app at the given moment, with the places the browser offers then. */
+  const start = (at: number, env: { indexedDB?: IDBFactory; localStorage?: Storage }) =>
+    openDeviceStorage({ ...env, clock: () => at });
+  const ours = (local: ReturnType<typeof fakeLocalStorage>) =>
+    [...local.data.keys()].filter((k) => k.startsWith('yzkj-kv'));
+
+  it('brings a key that only the fallback holds into IndexedDB and removes it from localStorage', async () => {
+    const factory = new IDBFactory();
+    const local = fakeLocalStorage();
+    local.data.set('unrelated', 'left alone');
+    await (await start(T, { indexedDB: factory })).setItem('yzkj_courses', '[1]');
+    // IndexedDB was unavailable once: the app wrote to the fallback.
+    await (await start(T + 1000, { localStorage: local })).setItem('yzkj_notes', '["written meanwhile"]');
+
+    const back = await start(T + 2000, { indexedDB: factory, localStorage: local });
+    expect(back.backend.kind).toBe('indexeddb');
+    expect(back.getItem('yzkj_notes')).toBe('["written meanwhile"]');
+    expect(back.getItem('yzkj_courses')).toBe('[1]');
+    expect(ours(local)).toEqual([]);
+    expect(local.data.get('unrelated')).toBe('left alone');
+    expect((await start(T + 3000, { indexedDB: factory })).getItem('yzkj_notes')).toBe('["written meanwhile"]');
+  });
+
+  it.each([
+    ['the fallback wrote last', ['indexeddb', 'fallback'], 'from fallback'],
+    ['IndexedDB wrote last', ['fallback', 'indexeddb'], 'from indexeddb'],
+  ])('keeps the copy written last where both hold a key: %s', async (_name, order, expected) => {
+    const factory = new IDBFactory();
+    const local = fakeLocalStorage();
+    for (const [i, place] of order.entries()) {
+      const env = place === 'indexeddb' ? { indexedDB: factory } : { localStorage: local };
+      await (await start(T + i * 1000, env)).setItem('yzkj_todos', `from ${place}`);
+    }
+    const back = await start(T + 5000, { indexedDB: factory, localStorage: local });
+    expect(back.getItem('yzkj_todos')).toBe(expected);
+    expect(ours(local)).toEqual([]);
+  });
+
+  it('keeps a removal made in the fallback', async () => {
+    const factory = new IDBFactory();
+    const local = fakeLocalStorage();
+    await (await start(T, { indexedDB: factory })).setItem('yzkj_grades', '[1]');
+    await (await start(T + 1000, { localStorage: local })).removeItem('yzkj_grades');
+    const back = await start(T + 2000, { indexedDB: factory, localStorage: local });
+    expect(back.getItem('yzkj_grades')).toBeUndefined();
+  });
+
+  it('loses nothing when the move fails half-way, and makes it again on the next start', async () => {
+    const factory = new IDBFactory();
+    const local = fakeLocalStorage();
+    const fallback = await start(T, { localStorage: local });
+    await fallback.setItem('yzkj_notes', '["n"]');
+    await fallback.setItem('yzkj_exams', '["e"]');
+    abortNextPut();
+    const failed = await start(T + 1000, { indexedDB: factory, localStorage: local });
+    expect(failed.backend.kind).toBe('indexeddb');
+    expect(ours(local)).toHaveLength(4);
+    vi.restoreAllMocks();
+
+    const next = await start(T + 2000, { indexedDB: factory, localStorage: local });
+    expect([next.getItem('yzkj_notes'), next.getItem('yzkj_exams')]).toEqual(['["n"]', '["e"]']);
+    expect(ours(local)).toEqual([]);
+  });
+});
+
+describe('a storage that never opens', () => {
+  /** An IndexedDB whose open neither succeeds nor fails until `finish` is called. */
+  function hangingFactory(real: IDBFactory) {
+    let finish!: () => void;
+    const released = new Promise<void>((resolve) => (finish = resolve));
+    const factory = {
+      open: (name: string, version?: number) => {
+        const req = {} as IDBOpenDBRequest;
+        void released.then(() => {
+          const inner = real.open(name, version);
+          inner.onupgradeneeded = (event) => req.onupgradeneeded?.call(inner, event as IDBVersionChangeEvent);
+          inner.onsuccess = (event) => {
+            Object.defineProperty(req, 'result', { value: inner.result });
+            req.onsuccess?.call(inner, event);
+          };
+          inner.onerror = (event) => req.onerror?.call(inner, event);
+          Object.defineProperty(req, 'result', { get: () => inner.result, configurable: true });
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+    return { factory, finish };
+  }
+
+  it('fails reads after the time-out without touching the fallback, and serves the data once it opens', async () => {
+    vi.resetModules();
+    const fresh = await import('./storage');
+    const real = new IDBFactory();
+    await (await fresh.openDeviceStorage({ indexedDB: real })).setItem('yzkj_has_seeded', 'true');
+    const { factory, finish } = hangingFactory(real);
+    const local = fakeLocalStorage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = fresh.startDeviceStorage({
+        env: { indexedDB: factory, localStorage: local },
+        openTimeoutMs: 3000,
+      });
+      await vi.advanceTimersByTimeAsync(3000);
+      await started;
+      expect(() => fresh.storage.getItem('yzkj_has_seeded')).toThrow();
+      await expect(fresh.storage.setItem('k', 'v')).rejects.toThrow();
+      expect(local.data.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    finish();
+    await vi.waitFor(() => expect(fresh.storage.getItem('yzkj_has_seeded')).toBe('true'));
   });
 });

@@ -3,8 +3,9 @@
 import { log } from './log';
 import { MirroredStorage, type KeyValueStorage } from './storage/mirrored-storage';
 import { IndexedDbBackend, LocalStorageBackend, MemoryBackend, UnavailableBackend } from './storage/backends';
+import { moveFallbackIntoIndexedDb } from './storage/fallback-move';
 
-export type { KeyValueStorage, PersistentBackend } from './storage/mirrored-storage';
+export type { KeyValueStorage, PersistentBackend, StoredChange, BackendChanges } from './storage/mirrored-storage';
 export { MirroredStorage } from './storage/mirrored-storage';
 export {
   IndexedDbBackend,
@@ -13,6 +14,7 @@ export {
   UnavailableBackend,
   DB_NAME,
   LOCAL_PREFIX,
+  LOCAL_TIME_PREFIX,
 } from './storage/backends';
 
 const CHANNEL = 'yzkj-storage';
@@ -42,6 +44,8 @@ export const storage: KeyValueStorage = {
   getItem: (key) => active.getItem(key),
   setItem: (key, value) => active.setItem(key, value),
   removeItem: (key) => active.removeItem(key),
+  update: (key, change) => active.update(key, change),
+  setMany: (values) => active.setMany(values),
 };
 
 /** Swaps what `storage` reads and writes (tests inject `createFakeStorage()`). */
@@ -59,6 +63,8 @@ export interface DeviceEnvironment {
   indexedDB?: IDBFactory;
   localStorage?: Storage;
   dbName?: string;
+  /** Milliseconds since 1970 for the write times; the system clock by default. */
+  clock?: () => number;
 }
 
 function browserEnvironment(): DeviceEnvironment {
@@ -80,19 +86,34 @@ function browserEnvironment(): DeviceEnvironment {
 /** Opens the best storage the environment has and loads its mirror. */
 export async function openDeviceStorage(env: DeviceEnvironment = browserEnvironment()): Promise<MirroredStorage> {
   if (env.indexedDB) {
+    let backend: IndexedDbBackend | null = null;
     try {
-      const backend = await IndexedDbBackend.open(env.indexedDB, env.dbName);
-      return new MirroredStorage(backend, await backend.loadAll());
+      backend = await IndexedDbBackend.open(env.indexedDB, env.dbName, env.clock);
     } catch (error) {
       log.warn('indexeddb unavailable, falling back to localStorage', { error });
     }
+    if (backend) {
+      if (env.localStorage) await moveFallback(backend, env.localStorage);
+      return new MirroredStorage(backend, await backend.loadAll());
+    }
   }
   if (LocalStorageBackend.usable(env.localStorage)) {
-    const backend = new LocalStorageBackend(env.localStorage);
+    const backend = new LocalStorageBackend(env.localStorage, env.clock);
     return new MirroredStorage(backend, await backend.loadAll());
   }
   log.warn('device storage unavailable; changes cannot be kept');
   return new MirroredStorage(new UnavailableBackend());
+}
+
+/** Data written to the fallback while IndexedDB was unavailable would otherwise seem gone. */
+async function moveFallback(backend: IndexedDbBackend, local: Storage): Promise<void> {
+  try {
+    const moved = await moveFallbackIntoIndexedDb(backend, local);
+    if (moved) log.info('storage fallback moved into indexeddb', { keys: moved });
+  } catch (error) {
+    // Nothing was lost: the fallback keeps its entries and the next start tries again.
+    log.warn('storage fallback move failed', { error });
+  }
 }
 
 /** Keeps the mirror in step with other tabs: each tab announces its committed keys, the others re-read them. */
@@ -130,16 +151,63 @@ function requestPersistence(): void {
   }
 }
 
+/** How long the app waits for IndexedDB to open before it shows the read failure. */
+export const OPEN_TIMEOUT_MS = 4000;
+
+const NOT_OPEN = () => new DOMException('device storage has not opened yet', 'TimeoutError');
+
+/**
+ * Stands in while IndexedDB neither opened nor failed (a blocked upgrade, a stuck other tab): every
+ * read fails, so the pages show the read failure with a retry, and nothing is written anywhere else
+ * while IndexedDB may hold the user's data.
+ */
+export const notOpenStorage: KeyValueStorage = {
+  getItem: () => {
+    throw NOT_OPEN();
+  },
+  setItem: () => Promise.reject(NOT_OPEN()),
+  removeItem: () => Promise.reject(NOT_OPEN()),
+  update: () => Promise.reject(NOT_OPEN()),
+  setMany: () => Promise.reject(NOT_OPEN()),
+};
+
+export interface StartOptions {
+  env?: DeviceEnvironment;
+  openTimeoutMs?: number;
+}
+
+/**
+ * Opens the device storage and serves it. Resolves once it is open, or after the time-out with reads
+ * failing; a late open then takes over, so the next retry finds the data.
+ */
+export function startDeviceStorage(options: StartOptions = {}): Promise<void> {
+  const opened = openDeviceStorage(options.env ?? browserEnvironment()).then(
+    (device) => {
+      linkTabs(device);
+      setStorageBackend(device);
+      requestPersistence();
+      log.info('storage loaded', { backend: device.backend.kind, keys: device.keys().length });
+    },
+    (error: unknown) => {
+      log.warn('storage open failed', { error });
+      setStorageBackend(notOpenStorage);
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn('storage open timed out', { ms: options.openTimeoutMs ?? OPEN_TIMEOUT_MS });
+      setStorageBackend(notOpenStorage);
+      resolve();
+    }, options.openTimeoutMs ?? OPEN_TIMEOUT_MS);
+  });
+  return Promise.race([opened, waited]).finally(() => clearTimeout(timer));
+}
+
 let loading: Promise<void> | null = null;
 
 /** Loads the device storage once; the app awaits it before mounting. */
 export function loadStorage(): Promise<void> {
-  loading ??= (async () => {
-    const device = await openDeviceStorage();
-    linkTabs(device);
-    setStorageBackend(device);
-    requestPersistence();
-    log.info('storage loaded', { backend: device.backend.kind, keys: device.keys().length });
-  })();
+  loading ??= startDeviceStorage();
   return loading;
 }

@@ -222,7 +222,7 @@ describe('importBackup', () => {
     expect(fake.getItem(STORAGE_KEYS.hasSeeded)).toBe('true');
   });
 
-  it('keeps memory as it was when a write fails part way; the keys written so far hold the backup', async () => {
+  it('keeps memory and every stored key as they were when one key of the import cannot be written', async () => {
     const store = await seededStore();
     const backup = validBackup();
     backup.data.courses = backup.data.courses.slice(0, 1);
@@ -231,7 +231,7 @@ describe('importBackup', () => {
     fake.refuseWrites((key) => key === STORAGE_KEYS.exams);
     await expect(store.importBackup(textOf(backup))).rejects.toThrow('本地数据保存失败');
     expect(store.courses).toHaveLength(courseCount);
-    expect(JSON.parse(fake.getItem(STORAGE_KEYS.courses) as string)).toHaveLength(1);
+    expect(JSON.parse(fake.getItem(STORAGE_KEYS.courses) as string)).toHaveLength(courseCount);
     expect(fake.getItem(STORAGE_KEYS.exams)).toBe(oldExams);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { showToast } from '@/platform/feedback';
 import { setLogSink } from '@/platform/log';
-import { setStorageBackend } from '@/platform/storage';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { openDeviceStorage, setStorageBackend } from '@/platform/storage';
 import { createFakeStorage, type FakeStorage } from '@/platform/testing/fake-storage';
 import { STORAGE_KEYS, StorageService } from '@/services/storage';
 import { COLLECTION_NAMES, type CourseFields, type StudyData } from './model';
@@ -96,8 +97,8 @@ describe('init', () => {
     expect(store.courses).toHaveLength(5);
     expect(JSON.parse(fake.getItem(STORAGE_KEYS.courses) as string)).toHaveLength(5);
     await store.init();
-    // Six collections, the settings and the flag: one demo data set.
-    expect(fake.writeCount).toBe(8);
+    // Six collections, the settings and the flag: one demo data set, written in one commit.
+    expect(fake.writeCount).toBe(1);
   });
 
   it('keeps the collections read before a failure, reports it, and refresh retries and clears it', async () => {
@@ -248,13 +249,14 @@ describe('settings, seed and clearing', () => {
     expect(store.appSettings.currentWeek).toBe(3);
   });
 
-  it('leaves memory unchanged when the demo data cannot be written part way', async () => {
+  it('leaves memory and storage wholly as they were when one key of the demo data cannot be written', async () => {
     const store = await emptyStore();
     await store.addCourse(mathCourse);
     fake.refuseWrites((key) => key === STORAGE_KEYS.exams);
     await expect(store.resetToSeed()).rejects.toThrow('本地数据保存失败');
     expect(store.courses.map((c) => c.name)).toEqual(['线性代数']);
-    expect(JSON.parse(fake.getItem(STORAGE_KEYS.courses) as string)).toHaveLength(5);
+    expect(JSON.parse(fake.getItem(STORAGE_KEYS.courses) as string)).toHaveLength(1);
+    expect(fake.disk.has(STORAGE_KEYS.todos)).toBe(false);
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
@@ -304,5 +306,59 @@ describe('other tabs', () => {
     expect(store.appSettings.currentWeek).toBe(2);
     await fake.changeFromOtherTab(STORAGE_KEYS.notes, 'broken');
     expect(store.error).toBe('本地数据读取失败');
+  });
+});
+
+describe('clearing, importing and restoring the demo data over IndexedDB', () => {
+  /** Makes the `n`-th call of an object store method abort its transaction, as a crash part way would. */
+  function failAt(method: 'put' | 'delete', n: number) {
+    const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+    let calls = 0;
+    return vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      const req = original.apply(this, args);
+      if (++calls === n) this.transaction.abort();
+      return req;
+    });
+  }
+
+  async function openOn(factory: IDBFactory): Promise<StudyStore> {
+    const store = createStudyStore({ storage: new StorageService(await openDeviceStorage({ indexedDB: factory })) });
+    await store.init();
+    return store;
+  }
+
+  const counts = (store: StudyStore) => COLLECTION_NAMES.map((name) => store[name].length);
+
+  it.each([
+    ['clearing', 'delete', (store: StudyStore) => store.clearAllData()],
+    [
+      'importing',
+      'put',
+      (store: StudyStore) => store.importBackup(store.exportBackup().replace('高等数学', '线性代数')),
+    ],
+    ['restoring the demo data', 'put', (store: StudyStore) => store.resetToSeed()],
+  ] as const)('leaves the data wholly as it was after a restart when %s fails half-way', async (_name, method, act) => {
+    const factory = new IDBFactory();
+    const store = await openOn(factory);
+    await store.addNote({ title: '我的笔记', content: '', tags: [], favorite: false });
+    const before = counts(store);
+    const backupBefore = JSON.parse(store.exportBackup()).data;
+    const spy = failAt(method, 3);
+    await expect(act(store)).rejects.toThrow();
+    spy.mockRestore();
+
+    const restarted = await openOn(factory);
+    expect(counts(restarted)).toEqual(before);
+    expect(JSON.parse(restarted.exportBackup()).data).toEqual(backupBefore);
+  });
+
+  it('after a clear the next start stays empty: removals and the flag are one commit', async () => {
+    const factory = new IDBFactory();
+    await (await openOn(factory)).clearAllData();
+    const restarted = await openOn(factory);
+    expect(counts(restarted)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });

@@ -5,6 +5,7 @@ import { showToast } from '@/platform/feedback';
 import {
   STORAGE_KEYS,
   STORAGE_READ_FAILED,
+  runSerializedAll,
   storageService,
   type Repository,
   type StorageService,
@@ -121,11 +122,24 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
   const grades = collection('grades', { added: '成绩已保存', updated: '成绩已更新', removed: '成绩已删除' });
   const notes = collection('notes', { added: '笔记已保存', updated: '笔记已更新', removed: '笔记已删除' });
 
+  const collectionKeys = () => COLLECTION_NAMES.map((name) => repos[name].key);
+  const allKeys = () => [...new Set([...collectionKeys(), ...Object.values(STORAGE_KEYS)])];
+
+  /**
+   * Writes a whole data set (demo data or an import) and the seeded flag in one commit, queued behind
+   * every collection's pending changes: after a crash the device holds the old data or the new, never both.
+   */
+  function writeDataSet(data: StudyData): Promise<void> {
+    const values: Record<string, unknown> = {};
+    for (const name of COLLECTION_NAMES) values[repos[name].key] = data[name];
+    values[STORAGE_KEYS.appSettings] = data.appSettings;
+    values[STORAGE_KEYS.hasSeeded] = true;
+    return runSerializedAll(allKeys(), () => storage.setManyJson(values));
+  }
+
   async function resetToSeed(): Promise<void> {
     const demo = buildDemoData();
-    for (const name of COLLECTION_NAMES) await (repos[name] as Repository<BaseRecord>).replaceAll(demo[name]);
-    await storage.setJson(STORAGE_KEYS.appSettings, demo.appSettings);
-    await storage.setJson(STORAGE_KEYS.hasSeeded, true);
+    await writeDataSet(demo);
     setAll(demo);
     settle();
   }
@@ -308,16 +322,15 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
     exportGradesCsv: () => gradesCsv(lists.grades.value, lists.courses.value),
     async importBackup(text) {
       const { data } = parseBackup(text);
-      for (const name of COLLECTION_NAMES) await (repos[name] as Repository<BaseRecord>).replaceAll(data[name]);
       const appSettings = normalizeSettings(data.appSettings);
-      await storage.setJson(STORAGE_KEYS.appSettings, appSettings);
-      await storage.setJson(STORAGE_KEYS.hasSeeded, true);
+      await writeDataSet({ ...data, appSettings });
       setAll({ ...data, appSettings });
       settle();
       success('导入成功');
     },
     async clearAllData() {
-      await storage.clearAppData();
+      // The flag goes in the same commit as the removals, so a crash cannot bring the demo data back.
+      await runSerializedAll(allKeys(), () => storage.clearAppData({ [STORAGE_KEYS.hasSeeded]: true }));
       setAll({
         courses: [],
         todos: [],
@@ -327,7 +340,6 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
         notes: [],
         appSettings: createDefaultSettings(),
       });
-      await storage.setJson(STORAGE_KEYS.hasSeeded, true);
       settle();
       success('本地数据已清空');
     },

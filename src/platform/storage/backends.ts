@@ -1,133 +1,26 @@
 // The places the storage mirror persists to: IndexedDB first, localStorage where IndexedDB
 // is missing, and a backend that refuses every write when the browser offers neither.
-import type { PersistentBackend } from './mirrored-storage';
+import type { BackendChanges, PersistentBackend, StoredChange } from './mirrored-storage';
 
-export const DB_NAME = 'yzkj-storage';
-const STORE = 'kv';
+export { DB_NAME, IndexedDbBackend, type ForeignCopy } from './indexeddb-backend';
+import type { ForeignCopy } from './indexeddb-backend';
+
 /** localStorage is shared with anything else on the origin, so our keys carry a prefix. */
 export const LOCAL_PREFIX = 'yzkj-kv:';
+/** Beside each value, the time it was written (or deleted), for the move back into IndexedDB. */
+export const LOCAL_TIME_PREFIX = 'yzkj-kv-t:';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('indexeddb request failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let req: IDBOpenDBRequest;
-    try {
-      req = factory.open(name, 1);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('indexeddb open failed'));
-    // A blocked open goes on once the other tab lets go (it closes on "versionchange"); falling
-    // back to localStorage here would split the data in two.
-  });
-}
-
-/** One object store of key → value; every change is its own transaction, so it lands whole or not at all. */
-export class IndexedDbBackend implements PersistentBackend {
-  readonly kind = 'indexeddb' as const;
-  private db: IDBDatabase | null;
-  private opening: Promise<IDBDatabase> | null = null;
-
-  private constructor(
-    private readonly factory: IDBFactory,
-    private readonly name: string,
-    db: IDBDatabase,
-  ) {
-    this.db = null;
-    this.adopt(db);
-  }
-
-  static async open(factory: IDBFactory, name = DB_NAME): Promise<IndexedDbBackend> {
-    return new IndexedDbBackend(factory, name, await openDatabase(factory, name));
-  }
-
-  async loadAll(): Promise<Map<string, unknown>> {
-    const db = await this.connection();
-    const tx = db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    return new Map(keys.map((key, i) => [String(key), values[i]]));
-  }
-
-  async read(key: string): Promise<unknown> {
-    const db = await this.connection();
-    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
-  }
-
-  write(key: string, value: unknown): Promise<void> {
-    return this.change((store) => store.put(value, key));
-  }
-
-  delete(key: string): Promise<void> {
-    return this.change((store) => store.delete(key));
-  }
-
-  close(): void {
-    this.db?.close();
-    this.db = null;
-  }
-
-  private adopt(db: IDBDatabase): void {
-    this.db = db;
-    // Another tab upgrading, or the browser clearing site data: let go and reopen on the next call.
-    db.onversionchange = () => {
-      db.close();
-      if (this.db === db) this.db = null;
-    };
-    db.onclose = () => {
-      if (this.db === db) this.db = null;
-    };
-  }
-
-  private connection(): Promise<IDBDatabase> {
-    if (this.db) return Promise.resolve(this.db);
-    this.opening ??= openDatabase(this.factory, this.name).then(
-      (db) => {
-        this.opening = null;
-        this.adopt(db);
-        return db;
-      },
-      (error: unknown) => {
-        this.opening = null;
-        throw error;
-      },
-    );
-    return this.opening;
-  }
-
-  private change(apply: (store: IDBObjectStore) => IDBRequest): Promise<void> {
-    // With an open connection the transaction starts synchronously, which keeps changes in call order.
-    const run = (db: IDBDatabase) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(STORE, 'readwrite');
-        apply(tx.objectStore(STORE));
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
-      });
-    try {
-      return this.db ? run(this.db) : this.connection().then(run);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-}
-
-/** Each value as JSON text under a prefixed key. */
+/**
+ * Each value as JSON text under a prefixed key, with its write time beside it. localStorage has no
+ * transactions: a batch puts back what it had changed when a write is refused.
+ */
 export class LocalStorageBackend implements PersistentBackend {
   readonly kind = 'localstorage' as const;
 
-  constructor(private readonly local: Storage) {}
+  constructor(
+    private readonly local: Storage,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** localStorage can exist and still refuse every write (private mode, storage disabled). */
   static usable(local: Storage | undefined): local is Storage {
@@ -144,34 +37,108 @@ export class LocalStorageBackend implements PersistentBackend {
 
   async loadAll(): Promise<Map<string, unknown>> {
     const entries = new Map<string, unknown>();
-    for (let i = 0; i < this.local.length; i++) {
-      const name = this.local.key(i);
-      if (!name?.startsWith(LOCAL_PREFIX)) continue;
-      const value = this.decode(this.local.getItem(name));
+    for (const name of this.names()) {
+      if (!name.startsWith(LOCAL_PREFIX)) continue;
+      const value = decode(this.local.getItem(name));
       if (value !== undefined) entries.set(name.slice(LOCAL_PREFIX.length), value);
     }
     return entries;
   }
 
   async read(key: string): Promise<unknown> {
-    return this.decode(this.local.getItem(LOCAL_PREFIX + key));
+    return decode(this.local.getItem(LOCAL_PREFIX + key));
   }
 
   async write(key: string, value: unknown): Promise<void> {
-    this.local.setItem(LOCAL_PREFIX + key, JSON.stringify(value));
+    this.apply(new Map([[key, value]]));
   }
 
   async delete(key: string): Promise<void> {
-    this.local.removeItem(LOCAL_PREFIX + key);
+    this.apply(new Map([[key, undefined]]));
   }
 
-  private decode(text: string | null): unknown {
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return undefined;
+  async writeMany(changes: BackendChanges): Promise<void> {
+    this.apply(changes);
+  }
+
+  /** Read and write in one synchronous step; tabs on the fallback do not share a transaction. */
+  async update(key: string, change: StoredChange): Promise<unknown> {
+    const next = change(decode(this.local.getItem(LOCAL_PREFIX + key)));
+    this.apply(new Map([[key, next]]));
+    return next;
+  }
+
+  /** Every key this backend holds, with its value (undefined for a deletion) and write time. */
+  copies(): Map<string, ForeignCopy & { names: string[] }> {
+    const copies = new Map<string, ForeignCopy & { names: string[] }>();
+    const entry = (key: string) => {
+      let copy = copies.get(key);
+      if (!copy) copies.set(key, (copy = { value: undefined, writtenAt: 0, names: [] }));
+      return copy;
+    };
+    for (const name of this.names()) {
+      if (name.startsWith(LOCAL_TIME_PREFIX)) {
+        const copy = entry(name.slice(LOCAL_TIME_PREFIX.length));
+        const time = Number(this.local.getItem(name));
+        copy.writtenAt = Number.isFinite(time) ? time : 0;
+        copy.names.push(name);
+      } else if (name.startsWith(LOCAL_PREFIX)) {
+        const text = this.local.getItem(name);
+        const value = decode(text);
+        // A value that cannot be read is left where it is rather than moved or thrown away.
+        if (value === undefined && text !== null) continue;
+        const copy = entry(name.slice(LOCAL_PREFIX.length));
+        copy.value = value;
+        copy.names.push(name);
+      }
     }
+    return copies;
+  }
+
+  /** Drops the given entries (after they were moved elsewhere). */
+  forget(names: readonly string[]): void {
+    for (const name of names) this.local.removeItem(name);
+  }
+
+  private names(): string[] {
+    const names: string[] = [];
+    for (let i = 0; i < this.local.length; i++) {
+      const name = this.local.key(i);
+      if (name !== null) names.push(name);
+    }
+    return names;
+  }
+
+  private apply(changes: BackendChanges): void {
+    const at = String(this.clock());
+    const before: Array<[string, string | null]> = [];
+    try {
+      for (const [key, value] of changes) {
+        for (const name of [LOCAL_PREFIX + key, LOCAL_TIME_PREFIX + key]) before.push([name, this.local.getItem(name)]);
+        if (value === undefined) this.local.removeItem(LOCAL_PREFIX + key);
+        else this.local.setItem(LOCAL_PREFIX + key, JSON.stringify(value));
+        this.local.setItem(LOCAL_TIME_PREFIX + key, at);
+      }
+    } catch (error) {
+      for (const [name, text] of before.reverse()) {
+        try {
+          if (text === null) this.local.removeItem(name);
+          else this.local.setItem(name, text);
+        } catch {
+          // Putting back an older, smaller value does not need more room; nothing else to try.
+        }
+      }
+      throw error;
+    }
+  }
+}
+
+function decode(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -195,6 +162,20 @@ export class MemoryBackend implements PersistentBackend {
   async delete(key: string): Promise<void> {
     this.disk.delete(key);
   }
+
+  async writeMany(changes: BackendChanges): Promise<void> {
+    for (const [key, value] of changes) {
+      if (value === undefined) this.disk.delete(key);
+      else this.disk.set(key, value);
+    }
+  }
+
+  async update(key: string, change: StoredChange): Promise<unknown> {
+    const next = change(this.disk.get(key));
+    if (next === undefined) this.disk.delete(key);
+    else this.disk.set(key, next);
+    return next;
+  }
 }
 
 /** Neither IndexedDB nor localStorage: reads find nothing and every write is refused. */
@@ -214,6 +195,14 @@ export class UnavailableBackend implements PersistentBackend {
   }
 
   async delete(): Promise<void> {
+    throw new DOMException('device storage is unavailable', 'InvalidStateError');
+  }
+
+  async writeMany(): Promise<void> {
+    throw new DOMException('device storage is unavailable', 'InvalidStateError');
+  }
+
+  async update(): Promise<unknown> {
     throw new DOMException('device storage is unavailable', 'InvalidStateError');
   }
 }

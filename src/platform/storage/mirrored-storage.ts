@@ -8,7 +8,21 @@ export interface KeyValueStorage {
   setItem(key: string, value: unknown): Promise<void>;
   /** Deletes the key; resolves when the disk dropped it, rejects (and restores the key) when refused. */
   removeItem(key: string): Promise<void>;
+  /**
+   * Reads the key from the disk and writes what `change` makes of it, as one step no other tab can
+   * come between; the mirror takes the result once it is stored. Resolves to the stored value.
+   * An error thrown by `change` rejects unchanged and writes nothing.
+   */
+  update(key: string, change: StoredChange): Promise<unknown>;
+  /** Sets (or, for undefined, deletes) several keys in one commit: all land or none. */
+  setMany(values: ReadonlyMap<string, unknown>): Promise<void>;
 }
+
+/** Makes the new value of a key from what the disk holds (undefined: nothing); undefined deletes. */
+export type StoredChange = (current: unknown) => unknown;
+
+/** Values per key for one commit; undefined deletes the key. */
+export type BackendChanges = ReadonlyMap<string, unknown>;
 
 /** Where the mirror persists. Writes and deletes must complete in the order they were called. */
 export interface PersistentBackend {
@@ -17,6 +31,10 @@ export interface PersistentBackend {
   read(key: string): Promise<unknown>;
   write(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /** All the changes in one commit. */
+  writeMany(changes: BackendChanges): Promise<void>;
+  /** Read, change and write one key atomically; resolves to the written value. */
+  update(key: string, change: StoredChange): Promise<unknown>;
 }
 
 function put(map: Map<string, unknown>, key: string, value: unknown): void {
@@ -26,7 +44,7 @@ function put(map: Map<string, unknown>, key: string, value: unknown): void {
 
 /** Text stays as it is; anything else is kept as its JSON form, the same on every backend. */
 function storable(value: unknown): unknown {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string' || value === undefined) return value;
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError('value cannot be stored');
   return JSON.parse(text);
@@ -73,6 +91,61 @@ export class MirroredStorage implements KeyValueStorage {
     return this.change(key, undefined, () => this.backend.delete(key));
   }
 
+  update(key: string, change: StoredChange): Promise<unknown> {
+    const id = this.mark(key);
+    let write: Promise<unknown>;
+    try {
+      write = this.backend.update(key, (current) => storable(change(current)));
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    const done = write.then(
+      (next) => {
+        put(this.committed, key, next);
+        // A later change of this tab is already in the mirror and lands after this one.
+        if (this.latest.get(key) === id) put(this.mirror, key, next);
+        this.onCommitted?.(key);
+        return next;
+      },
+      (error: unknown) => {
+        // An earlier refused change of this tab may still show in the mirror; the disk decides.
+        if (this.latest.get(key) === id) put(this.mirror, key, this.committed.get(key));
+        throw error;
+      },
+    );
+    this.track(key, done);
+    return done;
+  }
+
+  setMany(values: ReadonlyMap<string, unknown>): Promise<void> {
+    const next = new Map<string, unknown>();
+    try {
+      for (const [key, value] of values) next.set(key, storable(value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const ids = new Map([...next.keys()].map((key) => [key, this.mark(key)]));
+    for (const [key, value] of next) put(this.mirror, key, value);
+    let write: Promise<void>;
+    try {
+      write = this.backend.writeMany(next);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    const done = write.then(
+      () => {
+        for (const [key, value] of next) put(this.committed, key, value);
+        for (const key of next.keys()) this.onCommitted?.(key);
+      },
+      (error: unknown) => {
+        for (const [key, id] of ids) if (this.latest.get(key) === id) put(this.mirror, key, this.committed.get(key));
+        throw error;
+      },
+    );
+    for (const key of next.keys()) this.track(key, done);
+    return done;
+  }
+
   /** Keys the mirror holds, for diagnostics and tests. */
   keys(): string[] {
     return [...this.mirror.keys()];
@@ -101,9 +174,15 @@ export class MirroredStorage implements KeyValueStorage {
     put(this.committed, key, value);
   }
 
-  private change(key: string, next: unknown, persist: () => Promise<void>): Promise<void> {
+  /** Numbers a new change of the key; only the latest change of a key decides the mirror. */
+  private mark(key: string): number {
     const id = ++this.sequence;
     this.latest.set(key, id);
+    return id;
+  }
+
+  private change(key: string, next: unknown, persist: () => Promise<void>): Promise<void> {
+    const id = this.mark(key);
     put(this.mirror, key, next);
     let write: Promise<void>;
     try {

@@ -1,6 +1,6 @@
 // Device storage for tests: the real mirror over an in-memory disk that can refuse writes,
 // hold writes back, hold any value (such as text that is not JSON) and play another tab.
-import { MemoryBackend, MirroredStorage } from '../storage';
+import { MemoryBackend, MirroredStorage, type BackendChanges, type StoredChange } from '../storage';
 
 /** The error a full disk raises in a browser. */
 export function quotaError(): DOMException {
@@ -25,17 +25,46 @@ class FakeDisk extends MemoryBackend {
     return this.inOrder(key, undefined, () => super.delete(key));
   }
 
+  /** One commit: when any of its changes is refused, none of them lands. */
+  override writeMany(changes: BackendChanges): Promise<void> {
+    return this.serial(async () => {
+      for (const [key, value] of changes) this.check(key, value);
+      this.writeCount++;
+      await super.writeMany(changes);
+    });
+  }
+
+  override update(key: string, change: StoredChange): Promise<unknown> {
+    return this.serial(async () => {
+      const next = change(this.disk.get(key));
+      this.check(key, next);
+      this.writeCount++;
+      await super.writeMany(new Map([[key, next]]));
+      return next;
+    });
+  }
+
   private inOrder(key: string, value: unknown, apply: () => Promise<void>): Promise<void> {
+    return this.serial(async () => {
+      this.check(key, value);
+      this.writeCount++;
+      await apply();
+    });
+  }
+
+  private check(key: string, value: unknown): void {
+    if (this.refuseRule?.(key, value)) throw quotaError();
+    if (this.refuseCount > 0) {
+      this.refuseCount--;
+      throw quotaError();
+    }
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
     const gate = this.gate;
     const run = this.queue.then(async () => {
       if (gate) await gate;
-      if (this.refuseRule?.(key, value)) throw quotaError();
-      if (this.refuseCount > 0) {
-        this.refuseCount--;
-        throw quotaError();
-      }
-      this.writeCount++;
-      await apply();
+      return work();
     });
     this.queue = run.catch(() => undefined);
     return run;

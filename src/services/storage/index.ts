@@ -7,7 +7,7 @@ export {
   STORAGE_WRITE_FAILED,
   STORAGE_REMOVE_FAILED,
 } from './storage-service';
-export { runSerialized } from './run-serialized';
+export { runSerialized, runSerializedAll } from './run-serialized';
 export {
   Repository,
   RECORD_NOT_FOUND,

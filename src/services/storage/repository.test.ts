@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { linkTabs, openDeviceStorage } from '@/platform/storage';
 import { createFakeStorage, type FakeStorage } from '@/platform/testing/fake-storage';
 import { setLogSink } from '@/platform/log';
 import { Repository } from './repository';
@@ -128,5 +130,39 @@ describe('Repository', () => {
     expect(repo.list()).toEqual([a]);
     const c = await repo.create({ title: 'c' });
     expect(stored()).toEqual([c, a]);
+  });
+});
+
+describe('two tabs over one IndexedDB', () => {
+  async function tab(factory: IDBFactory, channel: string) {
+    const device = await openDeviceStorage({ indexedDB: factory });
+    const unlink = linkTabs(device, channel);
+    let n = 0;
+    const repo = new Repository<Item>({
+      key: KEY,
+      idPrefix: 'todo',
+      storage: new StorageService(device),
+      makeId: (prefix) => `${prefix}_${Math.random().toString(36).slice(2)}_${++n}`,
+      now: () => new Date().toISOString(),
+    });
+    return { device, repo, unlink };
+  }
+
+  it('keeps every record of 20 pairs of saves made at the same moment, on disk and in both mirrors', async () => {
+    const factory = new IDBFactory();
+    const channel = `repo-${Math.random()}`;
+    const [a, b] = [await tab(factory, channel), await tab(factory, channel)];
+    for (let i = 0; i < 20; i++) {
+      await Promise.all([a.repo.create({ title: `a${i}` }), b.repo.create({ title: `b${i}` })]);
+    }
+    const onDisk = JSON.parse((await openDeviceStorage({ indexedDB: factory })).getItem(KEY) as string) as Item[];
+    expect(onDisk).toHaveLength(40);
+    await vi.waitFor(() => {
+      expect(a.repo.list()).toHaveLength(40);
+      expect(b.repo.list()).toHaveLength(40);
+    });
+    expect(a.device.getItem(KEY)).toBe(b.device.getItem(KEY));
+    a.unlink();
+    b.unlink();
   });
 });

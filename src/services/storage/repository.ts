@@ -1,5 +1,5 @@
 // Record operations over one collection key: the whole collection is one JSON array,
-// and every change is a queued read-modify-write of that array.
+// and every change is a queued read-modify-write of that array, atomic across the app's tabs.
 import { log } from '@/platform/log';
 import { runSerialized } from './run-serialized';
 import { STORAGE_READ_FAILED, type StorageService } from './storage-service';
@@ -42,14 +42,7 @@ export class Repository<T extends StoredRecord> {
 
   /** The stored array (a fresh copy); empty when the key holds nothing. */
   list(): T[] {
-    const value = this.options.storage.getJson<unknown>(this.key, []);
-    if (value === null) return [];
-    if (!Array.isArray(value)) {
-      // Anything but an array here is as unreadable as text that is not JSON.
-      log.warn('storage read failed', { key: this.key, cause: 'stored value is not an array' });
-      throw new Error(STORAGE_READ_FAILED);
-    }
-    return value as T[];
+    return this.asList(this.options.storage.getJson<unknown>(this.key, []));
   }
 
   get(id: string): T | undefined {
@@ -57,8 +50,7 @@ export class Repository<T extends StoredRecord> {
   }
 
   create(fields: RecordInput<T>): Promise<T> {
-    return runSerialized(this.key, async () => {
-      const current = this.list();
+    return this.change((current) => {
       const at = this.options.now();
       const record = asStored({
         ...fields,
@@ -66,36 +58,53 @@ export class Repository<T extends StoredRecord> {
         createdAt: at,
         updatedAt: at,
       } as T);
-      await this.options.storage.setJson(this.key, [record, ...current]);
-      return record;
+      return { next: [record, ...current], result: record };
     });
   }
 
   /** Given fields win, a field given as undefined is cleared, `id` stays, `updatedAt` is now. */
   update(id: string, changes: Partial<T>): Promise<T> {
-    return runSerialized(this.key, async () => {
-      const current = this.list();
+    return this.change((current) => {
       const index = current.findIndex((record) => record.id === id);
       if (index < 0) throw new Error(RECORD_NOT_FOUND);
       const record = asStored({ ...current[index], ...changes, id, updatedAt: this.options.now() });
       current[index] = record;
-      await this.options.storage.setJson(this.key, current);
-      return record;
+      return { next: current, result: record };
     });
   }
 
   remove(id: string): Promise<void> {
-    return runSerialized(this.key, async () => {
-      const current = this.list();
-      await this.options.storage.setJson(
-        this.key,
-        current.filter((record) => record.id !== id),
-      );
-    });
+    return this.change((current) => ({ next: current.filter((record) => record.id !== id), result: undefined }));
   }
 
   /** Stores the array as given, without reading first (so it also replaces unreadable data). */
   replaceAll(records: T[]): Promise<void> {
     return runSerialized(this.key, () => this.options.storage.setJson(this.key, records));
+  }
+
+  /**
+   * A queued read-modify-write on the array as the disk holds it now, so a record another tab has
+   * just stored is part of what is written back rather than overwritten.
+   */
+  private change<R>(apply: (current: T[]) => { next: T[]; result: R }): Promise<R> {
+    return runSerialized(this.key, async () => {
+      let result: R | undefined;
+      await this.options.storage.updateJson<unknown>(this.key, [], (stored) => {
+        const outcome = apply(this.asList(stored));
+        result = outcome.result;
+        return outcome.next;
+      });
+      return result as R;
+    });
+  }
+
+  private asList(value: unknown): T[] {
+    if (value === null) return [];
+    if (!Array.isArray(value)) {
+      // Anything but an array here is as unreadable as text that is not JSON.
+      log.warn('storage read failed', { key: this.key, cause: 'stored value is not an array' });
+      throw new Error(STORAGE_READ_FAILED);
+    }
+    return value as T[];
   }
 }

@@ -10,3 +10,12 @@ export function runSerialized<T>(key: string, operation: () => T | Promise<T>): 
   tails.set(key, outcome.then(ignore, ignore));
   return outcome;
 }
+
+/** Runs one operation behind the queues of all the keys, and holds each of them until it is done. */
+export function runSerializedAll<T>(keys: readonly string[], operation: () => T | Promise<T>): Promise<T> {
+  const tail = Promise.all(keys.map((key) => tails.get(key) ?? Promise.resolve()));
+  const outcome = tail.then(() => operation());
+  const settled = outcome.then(ignore, ignore);
+  for (const key of keys) tails.set(key, settled);
+  return outcome;
+}

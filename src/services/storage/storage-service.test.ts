@@ -97,10 +97,19 @@ describe('clearAppData', () => {
     expect(fake.getItem('yz_live_user')).toBe('{"unionid":"u"}');
   });
 
-  it('attempts every removal when one is refused, then fails with the remove message', async () => {
+  it('removes all or nothing: when one removal is refused every key stays, with the remove message', async () => {
     for (const key of Object.values(STORAGE_KEYS)) fake.seed(key, '"x"');
     fake.refuseWrites((key) => key === STORAGE_KEYS.todos);
     await expect(service.clearAppData()).rejects.toThrow('本地数据删除失败');
-    expect([...fake.disk.keys()]).toEqual([STORAGE_KEYS.todos]);
+    expect([...fake.disk.keys()]).toEqual(Object.values(STORAGE_KEYS));
+    expect(fake.getItem(STORAGE_KEYS.courses)).toBe('"x"');
+  });
+
+  it('writes the given values in the same commit as the removals', async () => {
+    for (const key of Object.values(STORAGE_KEYS)) fake.seed(key, '"x"');
+    const writes = fake.writeCount;
+    await service.clearAppData({ [STORAGE_KEYS.hasSeeded]: true });
+    expect([...fake.disk.entries()]).toEqual([[STORAGE_KEYS.hasSeeded, 'true']]);
+    expect(fake.writeCount).toBe(writes + 1);
   });
 });

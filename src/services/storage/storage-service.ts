@@ -23,8 +23,76 @@ export class StorageService {
   constructor(private readonly kv: KeyValueStorage = deviceStorage) {}
 
   getJson<T>(key: string, fallback: T): T {
+    return this.decode(key, this.readRaw(key), fallback);
+  }
+
+  async setJson(key: string, value: unknown): Promise<void> {
     try {
-      const raw = this.kv.getItem(key);
+      const written = this.kv.setItem(key, this.encode(key, value));
+      await written;
+    } catch (cause) {
+      log.warn('storage write failed', { key, cause });
+      throw new Error(STORAGE_WRITE_FAILED, { cause });
+    }
+  }
+
+  /**
+   * Reads the key's current value from the disk, hands it to `change` and stores the result, in one
+   * step that no other tab of the app can come between. A value that cannot be read fails with the
+   * read message; an error thrown by `change` reaches the caller unchanged; neither writes anything.
+   */
+  async updateJson<T>(key: string, fallback: T, change: (current: T) => unknown): Promise<void> {
+    let ownFailure = false;
+    try {
+      await this.kv.update(key, (raw) => {
+        try {
+          return this.encode(key, change(this.decode(key, raw, fallback)));
+        } catch (error) {
+          ownFailure = true;
+          throw error;
+        }
+      });
+    } catch (cause) {
+      if (ownFailure) throw cause;
+      log.warn('storage write failed', { key, cause });
+      throw new Error(STORAGE_WRITE_FAILED, { cause });
+    }
+  }
+
+  /**
+   * Stores several keys in one commit (undefined removes a key): after a crash they hold all the old
+   * values or all the new. Fails with `failure` ("本地数据保存失败" unless told otherwise).
+   */
+  async setManyJson(values: Readonly<Record<string, unknown>>, failure = STORAGE_WRITE_FAILED): Promise<void> {
+    try {
+      const texts = new Map<string, unknown>();
+      for (const [key, value] of Object.entries(values)) {
+        if (value === undefined) {
+          this.parsed.delete(key);
+          texts.set(key, undefined);
+        } else texts.set(key, this.encode(key, value));
+      }
+      await this.kv.setMany(texts);
+    } catch (cause) {
+      log.warn(failure === STORAGE_REMOVE_FAILED ? 'storage remove failed' : 'storage write failed', {
+        keys: Object.keys(values),
+        cause,
+      });
+      throw new Error(failure, { cause });
+    }
+  }
+
+  private readRaw(key: string): unknown {
+    try {
+      return this.kv.getItem(key);
+    } catch (cause) {
+      log.warn('storage read failed', { key, cause });
+      throw new Error(STORAGE_READ_FAILED, { cause });
+    }
+  }
+
+  private decode<T>(key: string, raw: unknown, fallback: T): T {
+    try {
       if (!raw) return fallback;
       if (typeof raw !== 'string') return raw as T;
       const known = this.parsed.get(key);
@@ -41,17 +109,12 @@ export class StorageService {
     }
   }
 
-  async setJson(key: string, value: unknown): Promise<void> {
-    try {
-      const text = JSON.stringify(value) ?? 'null';
-      const written = this.kv.setItem(key, text);
-      if (Array.isArray(value)) this.parsed.set(key, { text, value: value.slice() });
-      else this.parsed.delete(key);
-      await written;
-    } catch (cause) {
-      log.warn('storage write failed', { key, cause });
-      throw new Error(STORAGE_WRITE_FAILED, { cause });
-    }
+  /** The JSON text to store; an array is remembered with it, so reading it back needs no parse. */
+  private encode(key: string, value: unknown): string {
+    const text = JSON.stringify(value) ?? 'null';
+    if (Array.isArray(value)) this.parsed.set(key, { text, value: value.slice() });
+    else this.parsed.delete(key);
+    return text;
   }
 
   async remove(key: string): Promise<void> {
@@ -63,11 +126,14 @@ export class StorageService {
     }
   }
 
-  /** Removes every local study key; all are attempted, then the first failure is raised. */
-  async clearAppData(): Promise<void> {
-    const results = await Promise.allSettled(Object.values(STORAGE_KEYS).map((key) => this.remove(key)));
-    const failed = results.find((result) => result.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+  /**
+   * Removes every local study key in one commit, together with the values given to write in their
+   * place (the cleared app's seeded flag): a crash leaves the data wholly as it was or wholly cleared.
+   */
+  async clearAppData(thenWrite: Readonly<Record<string, unknown>> = {}): Promise<void> {
+    const changes: Record<string, unknown> = {};
+    for (const key of Object.values(STORAGE_KEYS)) changes[key] = undefined;
+    await this.setManyJson({ ...changes, ...thenWrite }, STORAGE_REMOVE_FAILED);
   }
 
   /** Another tab of the app changed the value under a key. */

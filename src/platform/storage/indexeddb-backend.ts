@@ -1,0 +1,209 @@
+// The IndexedDB backend of the storage mirror: one object store of key → value, and beside it the
+// time each key was last written or deleted (so a copy in the localStorage fallback can be judged).
+import type { BackendChanges, PersistentBackend, StoredChange } from './mirrored-storage';
+
+export const DB_NAME = 'yzkj-storage';
+/** Version 2 added the write times. */
+const DB_VERSION = 2;
+const STORE = 'kv';
+const WRITTEN = 'written';
+// A confirmed save must survive a power cut, not only a crash of the browser.
+const DURABLE: IDBTransactionOptions = { durability: 'strict' };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('indexeddb request failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(name, DB_VERSION);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+      if (!db.objectStoreNames.contains(WRITTEN)) db.createObjectStore(WRITTEN);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('indexeddb open failed'));
+    // A blocked open goes on once the other tab lets go (it closes on "versionchange"); falling
+    // back to localStorage here would split the data in two. The caller decides how long to wait.
+  });
+}
+
+/** A copy of a key held elsewhere (the localStorage fallback), with the time it was written there. */
+export interface ForeignCopy {
+  /** The value, or undefined when the other place deleted the key. */
+  value: unknown;
+  /** Milliseconds since 1970; 0 when the other place kept no time. */
+  writtenAt: number;
+}
+
+/** Every change is one durable transaction, so it lands whole or not at all, and in call order. */
+export class IndexedDbBackend implements PersistentBackend {
+  readonly kind = 'indexeddb' as const;
+  private db: IDBDatabase | null;
+  private opening: Promise<IDBDatabase> | null = null;
+
+  private constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+    db: IDBDatabase,
+    private readonly clock: () => number,
+  ) {
+    this.db = null;
+    this.adopt(db);
+  }
+
+  static async open(factory: IDBFactory, name = DB_NAME, clock: () => number = Date.now): Promise<IndexedDbBackend> {
+    return new IndexedDbBackend(factory, name, await openDatabase(factory, name), clock);
+  }
+
+  async loadAll(): Promise<Map<string, unknown>> {
+    const db = await this.connection();
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    return new Map(keys.map((key, i) => [String(key), values[i]]));
+  }
+
+  async read(key: string): Promise<unknown> {
+    const db = await this.connection();
+    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
+  }
+
+  write(key: string, value: unknown): Promise<void> {
+    return this.writeMany(new Map([[key, value]]));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.writeMany(new Map([[key, undefined]]));
+  }
+
+  /** All the changes in one transaction: after a crash the keys hold all the old values or all the new. */
+  writeMany(changes: BackendChanges): Promise<void> {
+    return this.transact((tx, fail) => {
+      try {
+        for (const [key, value] of changes) this.put(tx, key, value);
+      } catch (error) {
+        fail(error);
+      }
+    }).then(() => undefined);
+  }
+
+  /**
+   * Reads the key and writes what `change` makes of it in one transaction. IndexedDB runs the
+   * read-write transactions of every connection (every tab) on a store one after another, so no
+   * other tab's change can fall between the read and the write.
+   */
+  update(key: string, change: StoredChange): Promise<unknown> {
+    let next: unknown;
+    return this.transact((tx, fail) => {
+      const get = tx.objectStore(STORE).get(key);
+      get.onsuccess = () => {
+        try {
+          next = change(get.result);
+          this.put(tx, key, next);
+        } catch (error) {
+          fail(error);
+        }
+      };
+    }).then(() => next);
+  }
+
+  /**
+   * Takes in the copies of another place that were written after this database's own: one transaction,
+   * so a failure leaves everything as it was and the move can simply be made again.
+   */
+  mergeNewer(copies: ReadonlyMap<string, ForeignCopy>): Promise<void> {
+    return this.transact((tx, fail) => {
+      const written = tx.objectStore(WRITTEN);
+      for (const [key, copy] of copies) {
+        const get = written.get(key);
+        get.onsuccess = () => {
+          const ownTime = typeof get.result === 'number' ? get.result : 0;
+          // On a tie (neither place knows a time) the database keeps what the app has been showing.
+          if (copy.writtenAt <= ownTime) return;
+          try {
+            this.put(tx, key, copy.value, copy.writtenAt);
+          } catch (error) {
+            fail(error);
+          }
+        };
+      }
+    }).then(() => undefined);
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+
+  private put(tx: IDBTransaction, key: string, value: unknown, at = this.clock()): void {
+    const store = tx.objectStore(STORE);
+    if (value === undefined) store.delete(key);
+    else store.put(value, key);
+    // A deletion keeps its time too, so an older copy elsewhere cannot bring the key back.
+    tx.objectStore(WRITTEN).put(at, key);
+  }
+
+  private adopt(db: IDBDatabase): void {
+    this.db = db;
+    // Another tab upgrading, or the browser clearing site data: let go and reopen on the next call.
+    db.onversionchange = () => {
+      db.close();
+      if (this.db === db) this.db = null;
+    };
+    db.onclose = () => {
+      if (this.db === db) this.db = null;
+    };
+  }
+
+  private connection(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    this.opening ??= openDatabase(this.factory, this.name).then(
+      (db) => {
+        this.opening = null;
+        this.adopt(db);
+        return db;
+      },
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  /** Runs `work` in a durable read-write transaction; `fail` aborts it with the given error. */
+  private transact(work: (tx: IDBTransaction, fail: (error: unknown) => void) => void): Promise<void> {
+    // With an open connection the transaction starts synchronously, which keeps changes in call order.
+    const run = (db: IDBDatabase) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction([STORE, WRITTEN], 'readwrite', DURABLE);
+        let failure: unknown;
+        const fail = (error: unknown) => {
+          failure ??= error;
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        };
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(failure ?? tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+        work(tx, fail);
+      });
+    try {
+      return this.db ? run(this.db) : this.connection().then(run);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
