@@ -2,9 +2,27 @@
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { findChromium } from '../e2e/chromium.ts';
-import { serveBuiltApp } from './serve-built.ts';
+import { createServer } from '../server/app.ts';
+import { testConfig } from '../server/config.ts';
+
+/** The built app to serve: BENCH_DIST, or dist/ (several people may run benches in one checkout). */
+const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist');
+const LIGHTHOUSE_RUNS = 3;
+const FIRST_TEXT_RUNS = 9;
+
+async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await createServer(testConfig({ staticDir: DIST, dev: false }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
 
 async function homeRouteWeight(url: string) {
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -41,6 +59,8 @@ type LighthouseSummary = {
   scores: Record<string, number | null>;
   lab: Record<string, string>;
   failing: string[];
+  /** Main-thread tasks of 50 ms and more, in milliseconds as Lighthouse measured them (4x slowdown). */
+  longTasks: number[];
 };
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<LighthouseSummary> {
@@ -65,11 +85,14 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
           a.scoreDisplayMode !== 'notApplicable',
       )
       .map((a) => `${a.id}: ${a.displayValue ?? a.score}`),
+    longTasks: ((lhr.audits['long-tasks']?.details as { items?: { duration?: number }[] } | undefined)?.items ?? [])
+      .map((item) => Math.round(item.duration ?? 0))
+      .filter((d) => d >= 50),
   };
 }
 
-/** Lighthouse on the first visit (privacy prompt), then on the home tab of a returning user. */
-async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary }> {
+/** Lighthouse on the first visit (privacy prompt), then on the home tab of a returning user (several runs). */
+async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary[] }> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -91,7 +114,8 @@ async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSumma
     await page.waitForTimeout(500);
     await page.close();
     await browser.close();
-    const home = await audit(url, chrome.port, true);
+    const home: LighthouseSummary[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) home.push(await audit(url, chrome.port, true));
     return { firstVisit, home };
   } finally {
     chrome.kill();
@@ -109,17 +133,130 @@ export async function appBench(): Promise<void> {
       `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB); video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
     );
     const lh = await runLighthouse(server.url);
-    for (const [name, summary] of [
+    const runs: [string, LighthouseSummary][] = [
       ['first visit (privacy prompt)', lh.firstVisit],
-      ['home tab, returning user', lh.home],
-    ] as const) {
+      ...lh.home.map((summary, i): [string, LighthouseSummary] => [`home tab, returning user, run ${i + 1}`, summary]),
+    ];
+    for (const [name, summary] of runs) {
       console.log(`\n== Lighthouse 12, mobile preset: ${name} ==`);
       for (const [k, v] of Object.entries(summary.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
       console.log('  lab:', JSON.stringify(summary.lab));
+      console.log(`  long tasks (ms, 4x slowdown): ${summary.longTasks.join(', ') || 'none'}`);
       if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
     }
+    const perf = lh.home.map((summary) => summary.scores.performance ?? 0);
+    console.log(
+      `\n  home, returning user, performance: ${perf.join(', ')}   target >= 0.95 in every run: ${perf.every((p) => p >= 0.95) ? 'PASS' : 'FAIL'}`,
+    );
+
+    const firstText = await firstTextBench(server.url);
+    console.log('\n== First text of a returning visit vs a static page with the same text (4x CPU slowdown) ==');
+    console.log(
+      `  app home:    median ${firstText.app.toFixed(0)} ms   runs ${firstText.appRuns.map((v) => v.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `  static page: median ${firstText.page.toFixed(0)} ms   runs ${firstText.pageRuns.map((v) => v.toFixed(0)).join(', ')}`,
+    );
+    const ratio = firstText.app / firstText.page;
+    console.log(`  ratio ${ratio.toFixed(2)}x   target <= 1.25x: ${ratio <= 1.25 ? 'PASS' : 'FAIL'}`);
   } finally {
     await server.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The text whose first paint both pages are timed to. */
+const FIRST_TEXT = '今日下一节课';
+
+// Runs in the page before any of its scripts: notes the time of the first frame painted after the text exists.
+const FIRST_TEXT_PROBE = `(() => {
+  const wanted = ${JSON.stringify(FIRST_TEXT)};
+  const seen = () => document.body && document.body.textContent && document.body.textContent.includes(wanted);
+  const mark = () => requestAnimationFrame(() => setTimeout(() => { window.__firstText = performance.now(); }, 0));
+  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', () => { if (seen() && window.__firstText === undefined) { observer.disconnect(); mark(); } });
+})();`;
+
+/** A static page holding the home tab's rendered markup and styles, no scripts, served from its own origin. */
+async function serveStaticCopy(html: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/**
+ * Time until the home tab's first text is painted on a returning visit (the service worker and the
+ * stored data in place), beside a static page with the same text and styles, both at a 4x CPU slowdown.
+ */
+async function firstTextBench(url: string) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'yzkj-first-text-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    await context.addInitScript(FIRST_TEXT_PROBE);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByText(FIRST_TEXT).waitFor();
+    await page.waitForLoadState('networkidle');
+    // The service worker has taken over: the next loads are those of a returning user.
+    await page.reload();
+    await page.getByText(FIRST_TEXT).waitFor();
+    await page.waitForTimeout(500);
+    const snapshot = await page.evaluate(() => {
+      const css = [...document.styleSheets]
+        .map((sheet) => {
+          try {
+            return [...sheet.cssRules].map((rule) => rule.cssText).join('\n');
+          } catch {
+            return '';
+          }
+        })
+        .join('\n');
+      const body = document.body.cloneNode(true) as HTMLElement;
+      body.querySelectorAll('script').forEach((node) => node.remove());
+      return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>static</title><style>${css}</style></head>${body.outerHTML}</html>`;
+    });
+    const copy = await serveStaticCopy(snapshot.replace(/(src|href)="\//g, `$1="${url}/`));
+    const cdp = await context.newCDPSession(page);
+    const appRuns: number[] = [];
+    const pageRuns: number[] = [];
+    try {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const timeTo = async (target: string) => {
+        await page.goto(target);
+        await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText !== undefined);
+        return page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+      };
+      // Alternate, so that a busy moment of the machine falls on both sides alike.
+      for (let i = 0; i < FIRST_TEXT_RUNS; i++) {
+        appRuns.push(await timeTo(url));
+        pageRuns.push(await timeTo(copy.url));
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+      copy.close();
+    }
+    return { app: median(appRuns), page: median(pageRuns), appRuns, pageRuns };
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 

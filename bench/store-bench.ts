@@ -10,7 +10,9 @@ import path from 'node:path';
 import { findChromium } from '../e2e/chromium.ts';
 
 const ROOT = path.resolve('bench/store-page');
-const OUT = path.resolve('bench/out/store-page');
+// BENCH_OUT moves the build and the report (several people may run benches in one checkout).
+const OUT_ROOT = path.resolve(process.env.BENCH_OUT ?? 'bench/out');
+const OUT = path.join(OUT_ROOT, 'store-page');
 const RUNS = 25;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -155,8 +157,8 @@ export async function storeBench(): Promise<void> {
     server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
-  fs.mkdirSync(path.resolve('bench/out'), { recursive: true });
-  fs.writeFileSync(path.resolve('bench/out/store-bench.json'), JSON.stringify(report, null, 2));
+  fs.mkdirSync(OUT_ROOT, { recursive: true });
+  fs.writeFileSync(path.join(OUT_ROOT, 'store-bench.json'), JSON.stringify(report, null, 2));
   print(report);
 }
 
