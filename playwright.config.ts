@@ -5,6 +5,14 @@ import { findChromium } from './e2e/chromium.ts';
 const port = Number(process.env.E2E_PORT ?? 8790);
 const dev = process.env.E2E_DEV === '1';
 const apiPort = port + 1;
+// Every journey sends its codes and pictures from 127.0.0.1, so the per-client limits are lifted.
+const E2E_LIMITS = {
+  YZ_SMS_PHONES_PER_CLIENT_HOUR: '100000',
+  YZ_SMS_CODES_PER_CLIENT_DAY: '100000',
+  YZ_UPLOADS_PER_CLIENT_HOUR: '100000',
+  YZ_UPLOAD_BYTES_PER_CLIENT: String(1024 ** 3),
+  YZ_COMPLAINTS_PER_USER_HOUR: '100000',
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,7 +39,7 @@ export default defineConfig({
         {
           command: 'npx tsx server/main.ts',
           url: `http://127.0.0.1:${apiPort}/healthz`,
-          env: { PORT: String(apiPort), YZ_STATIC_DIR: '', YZ_DATABASE_FILE: ':memory:', YZ_LOG: 'off' },
+          env: { PORT: String(apiPort), YZ_STATIC_DIR: '', YZ_DATABASE_FILE: ':memory:', YZ_LOG: 'off', ...E2E_LIMITS },
           reuseExistingServer: true,
         },
         {
@@ -50,6 +58,7 @@ export default defineConfig({
           YZ_STATIC_DIR: process.env.E2E_DIST ?? 'dist',
           YZ_DATABASE_FILE: ':memory:',
           YZ_LOG: 'off',
+          ...E2E_LIMITS,
         },
         reuseExistingServer: !process.env.CI,
       },

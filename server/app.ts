@@ -22,6 +22,7 @@ import { admissionPlugin } from './plugins/admission.ts';
 import { devPlugin } from './plugins/dev.ts';
 import { webPagesPlugin } from './plugins/web-pages.ts';
 import { installLiveChat } from './plugins/live-chat.ts';
+import { consolePlugin } from './plugins/console.ts';
 
 /** JSON bodies of the app are small; pictures go through the upload route with their own limit. */
 const BODY_LIMIT = 1024 * 1024;
@@ -36,6 +37,13 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // A body trickled in slowly must not hold its connection without end. Node enforces the
+    // request time-out only while the headers' one is no longer.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
     ajv: { customOptions: { allErrors: false, coerceTypes: true } },
   });
   const clock = config.clock ?? (config.fixedNow !== undefined ? manualClock(config.fixedNow) : systemClock);
@@ -71,6 +79,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   await app.register(webPagesPlugin);
   // The live chat socket shares the port: it takes the HTTP upgrades at /socket.io/.
   installLiveChat(app);
+  await app.register(consolePlugin);
   if (config.dev) await app.register(devPlugin);
 
   if (config.staticDir && fs.existsSync(config.staticDir)) {

@@ -23,6 +23,8 @@ export const ERRORS = {
   forbidden: { code: 403, msg: '无权访问该课程数据' },
   notFound: { code: 404, msg: '数据不存在' },
   busy: { code: 500, msg: '系统繁忙，请稍后再试' },
+  tooManyRequests: { code: 429, msg: '操作过于频繁，请稍后再试' },
+  uploadQuotaFull: { code: 1002050001, msg: '上传的图片已达上限，无法继续上传' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorName = keyof typeof ERRORS;

@@ -45,7 +45,9 @@ export class LiveConnection {
   /** Sends the open frame and starts the clocks; frames are handled from here on. */
   start(handlers: ConnectionHandlers): void {
     this.handlers = handlers;
-    this.sendRaw(openFrame({ sid: this.id, pingInterval: this.timings.pingIntervalMs, pingTimeout: this.timings.pingTimeoutMs }));
+    this.sendRaw(
+      openFrame({ sid: this.id, pingInterval: this.timings.pingIntervalMs, pingTimeout: this.timings.pingTimeoutMs }),
+    );
     this.graceTimer = setTimeout(() => this.join(), this.timings.joinGraceMs);
     this.schedulePing();
   }
@@ -117,7 +119,8 @@ export class LiveConnection {
       clearTimeout(this.pongTimer);
       this.pongTimer = setTimeout(() => {
         const answered = this.lastPongAt >= sentAt;
-        const selfPinging = Date.now() - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;
+        const selfPinging =
+          Date.now() - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;
         if (!answered && !selfPinging) this.terminate();
       }, this.timings.pingTimeoutMs);
     }, this.timings.pingIntervalMs);

@@ -7,10 +7,9 @@ export interface ModerationState {
 }
 
 export function moderationOf(db: Db, roomId: string, accountId: number): ModerationState {
-  const row = db.prepare('SELECT muted, blocked FROM room_moderation WHERE room_id = ? AND account_id = ?').get(
-    roomId,
-    accountId,
-  ) as { muted: number; blocked: number } | undefined;
+  const row = db
+    .prepare('SELECT muted, blocked FROM room_moderation WHERE room_id = ? AND account_id = ?')
+    .get(roomId, accountId) as { muted: number; blocked: number } | undefined;
   return { muted: row?.muted === 1, blocked: row?.blocked === 1 };
 }
 

@@ -71,7 +71,13 @@ export function accountOfPublicId(publicId: string): number | undefined {
 }
 
 export function staffSpeaker(staff: Staff): Speaker {
-  return { userId: staff.userId, nickname: staff.nickname, avatar: staff.avatar, roleType: staff.roleType, isCustomer: false };
+  return {
+    userId: staff.userId,
+    nickname: staff.nickname,
+    avatar: staff.avatar,
+    roleType: staff.roleType,
+    isCustomer: false,
+  };
 }
 
 /** A trimmed text of 1..max code units, else undefined. */
@@ -371,7 +377,9 @@ export class RoomActions {
   async recallNotice(lesson: LessonRow, noticeType: '0' | '1'): Promise<boolean> {
     const { db } = this.deps;
     const row = db
-      .prepare("SELECT id FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1")
+      .prepare(
+        "SELECT id FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1",
+      )
       .get(lesson.id, noticeType) as { id: number } | undefined;
     if (!row) return false;
     db.prepare("UPDATE notices SET state = '1' WHERE id = ?").run(row.id);
@@ -410,7 +418,10 @@ export class RoomActions {
   async setMuted(lesson: LessonRow, accountId: number, muted: boolean): Promise<void> {
     setModeration(this.deps.db, lesson.room_id!, accountId, { muted }, this.now);
     const userId = viewerPublicId(accountId);
-    await this.deps.bus.sendToUser(lesson.room_id!, userId, { name: muted ? 'userBanned' : 'userUnbanned', payload: null });
+    await this.deps.bus.sendToUser(lesson.room_id!, userId, {
+      name: muted ? 'userBanned' : 'userUnbanned',
+      payload: null,
+    });
     await this.publish(lesson, 'userMutedChange', { userId, muted }, { to: { role: 'staff' } });
   }
 
@@ -440,10 +451,15 @@ export class RoomActions {
     const entry = (await this.deps.bus.presence(lesson.room_id!)).find((e) => e.userId === userId);
     if (!entry?.ip) return undefined;
     blockIp(this.deps.db, lesson.room_id!, entry.ip, this.now);
-    await this.publish(lesson, 'ipBlocked', { message: '当前网络无法进入直播间' }, {
-      to: { role: 'viewer', ip: entry.ip },
-      thenClose: true,
-    });
+    await this.publish(
+      lesson,
+      'ipBlocked',
+      { message: '当前网络无法进入直播间' },
+      {
+        to: { role: 'viewer', ip: entry.ip },
+        thenClose: true,
+      },
+    );
     return entry.ip;
   }
 }

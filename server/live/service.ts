@@ -181,10 +181,9 @@ export class LiveService {
     if (member.accountId !== undefined) {
       const state = moderationOf(db, roomId, member.accountId);
       if (state.blocked || isIpBlocked(db, roomId, entry.ip)) {
-        connection.emit(
-          state.blocked ? 'userBlocked' : 'ipBlocked',
-          { message: state.blocked ? '您的账号已被禁止观看' : '当前网络无法进入直播间' },
-        );
+        connection.emit(state.blocked ? 'userBlocked' : 'ipBlocked', {
+          message: state.blocked ? '您的账号已被禁止观看' : '当前网络无法进入直播间',
+        });
         connection.close(4003, 'blocked');
         releasePresence(db, roomId, member.accountId);
         return;
@@ -254,7 +253,10 @@ export class LiveService {
     const pending = room.pending;
     room.pending = [];
     if (pending.length === 0) return;
-    const all = eventFrame('receiveMessageBatch', pending.map((p) => p.message));
+    const all = eventFrame(
+      'receiveMessageBatch',
+      pending.map((p) => p.message),
+    );
     const origins = new Set(pending.map((p) => p.origin).filter(Boolean));
     for (const member of room.members.values()) {
       if (member.connection.buffered > MAX_BUFFERED_BYTES) continue;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, signIn, startService, stopService, type Service } from '../test-support.ts';
 import { UPLOAD_LIMIT_BYTES } from './complaints.ts';
 
@@ -22,9 +22,20 @@ const WEBP = Buffer.concat([
   Buffer.alloc(32, 4),
 ]);
 
-function upload(bytes: Buffer, options: { field?: string; filename?: string; mime?: string; tenant?: string } = {}) {
+interface UploadOptions {
+  field?: string;
+  filename?: string;
+  mime?: string;
+  tenant?: string;
+  remoteAddress?: string;
+  target?: Service;
+  /** Bytes of the body kept (from its end when negative), as when the connection breaks off. */
+  cutAt?: number;
+}
+
+function upload(bytes: Buffer, options: UploadOptions = {}) {
   const boundary = '----yz-test-boundary';
-  const body = Buffer.concat([
+  const whole = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'shot.png'}"\r\n` +
         `Content-Type: ${options.mime ?? 'image/png'}\r\n\r\n`,
@@ -32,10 +43,12 @@ function upload(bytes: Buffer, options: { field?: string; filename?: string; mim
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return service.app.inject({
+  const body = options.cutAt === undefined ? whole : whole.subarray(0, options.cutAt);
+  return (options.target ?? service).app.inject({
     method: 'POST',
     url: '/admin-api/h5/content/uploadImage',
     payload: body,
+    remoteAddress: options.remoteAddress,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       ...(options.tenant ? { 'tenant-id': options.tenant } : {}),
@@ -76,6 +89,20 @@ describe('picture upload', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toMatchObject({ code: 400, msg: '请求参数不正确' });
     }
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it.each([
+    ['inside the file', 140],
+    ['inside the part headers', 60],
+    ['in the closing boundary', -8],
+  ])('refuses an upload cut off %s, and stores nothing', async (_where, cutAt) => {
+    const before = storedFiles().length;
+    const response = await upload(PNG, { cutAt });
+    expect({ status: response.statusCode, body: response.json() }).toEqual({
+      status: 200,
+      body: { code: 400, msg: '请求参数不正确', data: null },
+    });
     expect(storedFiles().length).toBe(before);
   });
 
@@ -120,5 +147,73 @@ describe('complaints', () => {
       { named: 1, complaint_type: 4 },
       { named: 0, complaint_type: 4 },
     ]);
+  });
+});
+
+describe('limits per client', () => {
+  const A = '203.0.113.9';
+  const B = '198.51.100.4';
+  const rateLimited = { code: 429, msg: '操作过于频繁，请稍后再试' };
+  let limited: Service;
+  afterEach(() => stopService(limited));
+  const codes = (responses: { json: () => { code: number } }[]) => responses.map((r) => r.json().code);
+  const filesOf = (target: Service) => {
+    const dir = path.join(target.dataDir, 'uploads');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+  };
+
+  it('takes a few uploads an hour from one address, even when they come at once', async () => {
+    limited = await startService({ uploadsPerClientHour: 3 });
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () => upload(PNG, { target: limited, remoteAddress: A })),
+    );
+    expect(codes(burst).sort()).toEqual([0, 0, 0, 429, 429, 429]);
+    expect(burst.find((r) => r.json().code === 429)?.json()).toMatchObject(rateLimited);
+    expect(filesOf(limited)).toBe(3);
+    expect((await upload(PNG, { target: limited, remoteAddress: B })).json().code).toBe(0);
+    limited.clock.advance(3_601_000);
+    expect((await upload(PNG, { target: limited, remoteAddress: A })).json().code).toBe(0);
+  });
+
+  it('keeps only so many bytes of pictures per address', async () => {
+    limited = await startService({ uploadBytesPerClient: PNG.length * 2 + JPEG.length - 1 });
+    const sent = [];
+    for (const bytes of [PNG, PNG, JPEG]) sent.push(await upload(bytes, { target: limited, remoteAddress: A }));
+    expect(codes(sent)).toEqual([0, 0, 1002050001]);
+    expect(sent[2].json().msg).toBe('上传的图片已达上限，无法继续上传');
+    expect(filesOf(limited)).toBe(2);
+    expect((await upload(JPEG, { target: limited, remoteAddress: B })).json().code).toBe(0);
+  });
+
+  it('takes a few complaints an hour per user, and per address from anonymous viewers', async () => {
+    limited = await startService({ complaintsPerUserHour: 2 });
+    const user = await signIn(limited, DEMO_PHONE, 'demo1234');
+    const file = (userId: string | undefined, remoteAddress = A) =>
+      limited.app
+        .inject({
+          method: 'POST',
+          url: '/admin-api/live/complaint/create',
+          remoteAddress,
+          payload: { roomId: 'room-3506', scheduleId: '3506', userId, complaintType: 1, content: '刷屏广告' },
+        })
+        .then((response) => response.json());
+    const answers = [];
+    for (const [userId, address] of [
+      [user, A],
+      [user, B],
+      [user, B],
+      [undefined, A],
+      [undefined, A],
+      [undefined, A],
+      [undefined, B],
+    ] as const) {
+      answers.push((await file(userId, address)).code);
+    }
+    expect(answers).toEqual([0, 0, 429, 0, 0, 429, 0]);
+    expect(await file(user)).toMatchObject(rateLimited);
+    const filed = limited.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
+    expect(filed.n).toBe(5);
+    limited.clock.advance(3_601_000);
+    expect((await file(user)).code).toBe(0);
   });
 });

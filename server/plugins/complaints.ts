@@ -1,11 +1,14 @@
 // Complaints about a live room, and the screenshot upload they may carry: pictures only (told by
-// their bytes), at most 5 MB, stored under a random name and served back read-only.
-import type { FastifyPluginAsync } from 'fastify';
+// their bytes), at most 5 MB, stored under a random name and served back read-only. Each client
+// may upload and complain only so often, and keep only so many bytes of pictures.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { requireCustomer } from '../lib/accounts.ts';
+import { clientAddress } from '../lib/client-address.ts';
+import { countActions, HOUR_MS, recordAction, storedBytes } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
@@ -42,6 +45,29 @@ export function pictureKind(bytes: Buffer) {
 }
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+/** The picture of an upload, read to its end: a broken or cut-off form is bad input. */
+async function readUpload(request: FastifyRequest): Promise<Buffer | undefined> {
+  let bytes: Buffer | undefined;
+  let wrongPart = false;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        // Every file is read to its end, or the form would stall.
+        const content = await part.toBuffer();
+        if (part.fieldname === 'file') bytes = content;
+        else wrongPart = true;
+      } else {
+        wrongPart = true;
+      }
+    }
+  } catch (error) {
+    // Over the size or part limits: HTTP 413 as before; anything else is a broken form.
+    if ((error as { statusCode?: number }).statusCode === 413) throw error;
+    throw new ApiError('badRequest');
+  }
+  return wrongPart ? undefined : bytes;
+}
 
 interface ComplaintBody {
   roomId: string;
@@ -85,6 +111,13 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       const account = body.userId ? requireCustomer(db, body.userId) : undefined;
       const lesson = lessonById(db, body.scheduleId);
       if (!lesson || lesson.room_id !== body.roomId) throw new ApiError('badRequest');
+      // A named user is limited as such; an anonymous one by the address it calls from.
+      const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
+      const now = app.clock.now();
+      if (countActions(db, 'complaint', filer, now - HOUR_MS) >= app.config.complaintsPerUserHour) {
+        throw new ApiError('tooManyRequests');
+      }
+      recordAction(db, 'complaint', filer, now);
       const result = db
         .prepare(
           `INSERT INTO complaints (room_id, schedule_id, account_id, nickname, avatar, tenant_id, complaint_type, content, created_at)
@@ -99,7 +132,7 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
           body.tenantId ?? '',
           body.complaintType,
           body.content,
-          app.clock.now(),
+          now,
         );
       return ok({ id: Number(result.lastInsertRowid) });
     },
@@ -112,23 +145,38 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       throw new ApiError('badRequest');
     }
     if (!request.isMultipart()) throw new ApiError('badRequest');
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') throw new ApiError('badRequest');
-    // Throws the 413 error when the file is larger than the limit.
-    const bytes = await part.toBuffer();
-    const kind = pictureKind(bytes);
-    if (!kind) throw new ApiError('badRequest');
+    const client = clientAddress(request);
+    // Checked before the file is read, and again, with its size, before it is kept.
+    const checkAllowance = (now: number, size: number) => {
+      if (countActions(db, 'upload', client, now - HOUR_MS) >= app.config.uploadsPerClientHour) {
+        throw new ApiError('tooManyRequests');
+      }
+      if (storedBytes(db, 'upload', client) + size > app.config.uploadBytesPerClient) {
+        throw new ApiError('uploadQuotaFull');
+      }
+    };
+    checkAllowance(app.clock.now(), 0);
+    const bytes = await readUpload(request);
+    const kind = bytes && pictureKind(bytes);
+    if (!bytes || !kind) throw new ApiError('badRequest');
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    fs.writeFileSync(path.join(uploadsDir, name), bytes, { flag: 'wx' });
-    db.prepare('INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      name,
-      kind.mime,
-      bytes.length,
-      tenantId,
-      app.clock.now(),
-    );
+    // One synchronous step, so parallel uploads cannot all pass the allowance; a failed write
+    // takes its records back.
+    db.transaction(() => {
+      const now = app.clock.now();
+      checkAllowance(now, bytes.length);
+      db.prepare('INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        name,
+        kind.mime,
+        bytes.length,
+        tenantId,
+        now,
+      );
+      recordAction(db, 'upload', client, now, name, bytes.length);
+      fs.mkdirSync(uploadsDir, { recursive: true });
+      fs.writeFileSync(path.join(uploadsDir, name), bytes, { flag: 'wx' });
+    })();
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
 

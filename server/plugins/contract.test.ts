@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,6 +179,32 @@ describe('the envelope contract', () => {
     expect((await service.call('PUT', '/admin-api/live/replay-record/update', fine)).code).toBe(0);
   });
 
+  it('times out a body trickled in too slowly and closes its connection', async () => {
+    const slow = await startService({ requestTimeoutMs: 300 });
+    try {
+      await slow.app.listen({ host: '127.0.0.1', port: 0 });
+      const socket = net.connect((slow.app.server.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        'POST /s/mobile-sms-login/send-code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+          `Content-Length: 4000\r\n\r\n{"mobile":"${phone}","pad":"`,
+      );
+      const trickle = setInterval(() => socket.write('x'), 50);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        // Well past the time-out, well before the body would be complete.
+        setTimeout(() => resolve(`still open: ${text}`), 4000);
+      });
+      clearInterval(trickle);
+      socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await stopService(slow);
+    }
+  });
+
   it('uses HTTP statuses only for unknown routes and bodies over the limit, and dates every answer by the service clock', async () => {
     const unknown = await service.call('GET', '/s/no-such-call');
     expect(unknown.status).toBe(404);
@@ -201,6 +228,24 @@ describe('the log', () => {
     );
     expect(redactUrl('/admin-api/live/replay-record/progress?id=rr_1&userId=yzSecret')).not.toContain('yzSecret');
     expect(redactUrl('/healthz')).toBe('/healthz');
+  });
+
+  it.each([
+    ['a user summary', JSON.stringify({ unionid: 'yzSecret', nickname: '小明', phone })],
+    ['a summary that is not JSON', '{"unionid":"yzSecret","nickname":"小明"'],
+    ['a summary that is a list', JSON.stringify(['yzSecret'])],
+  ])("masks the user inside the H5 pages' userInfo: %s", (_case, userInfo) => {
+    const logged = decodeURIComponent(redactUrl(`/h5-live.html?id=3506&userInfo=${encodeURIComponent(userInfo)}`));
+    expect(logged).not.toContain('yzSecret');
+    expect(logged).toContain('id=3506');
+  });
+
+  it('keeps the rest of a user summary readable', () => {
+    const userInfo = JSON.stringify({ unionid: 'yzSecret', nickname: '小明' });
+    const logged = new URLSearchParams(
+      redactUrl(`/h5-purchased.html?userInfo=${encodeURIComponent(userInfo)}`).split('?')[1],
+    );
+    expect(JSON.parse(logged.get('userInfo')!)).toEqual({ unionid: '***', nickname: '小明' });
   });
 });
 

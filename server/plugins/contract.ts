@@ -93,11 +93,31 @@ export function publicOrigin(app: FastifyInstance, request: { protocol: string; 
 /** Query members that name or admit a user: the app has no token, so these act as credentials. */
 const SECRET_QUERY_KEYS = new Set(['unionid', 'unionId', 'userId', 'queueToken', 'connectTicket']);
 
+/** Query members holding a JSON user summary (the H5 pages' `userInfo`). */
+const USER_SUMMARY_KEYS = new Set(['userInfo']);
+
+/** The summary with its user-naming members masked; one that cannot be read is masked whole. */
+function redactUserSummary(text: string): string {
+  try {
+    const summary: unknown = JSON.parse(text);
+    if (summary && typeof summary === 'object' && !Array.isArray(summary)) {
+      const masked = Object.entries(summary).map(([key, value]) => [key, SECRET_QUERY_KEYS.has(key) ? '***' : value]);
+      return JSON.stringify(Object.fromEntries(masked));
+    }
+  } catch {
+    // Masked whole below.
+  }
+  return '***';
+}
+
 /** The request address as written to the log, with the user-naming values masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));
-  for (const key of [...params.keys()]) if (SECRET_QUERY_KEYS.has(key)) params.set(key, '***');
+  for (const [key, value] of [...params.entries()]) {
+    if (SECRET_QUERY_KEYS.has(key)) params.set(key, '***');
+    else if (USER_SUMMARY_KEYS.has(key)) params.set(key, redactUserSummary(value));
+  }
   return `${url.slice(0, q)}?${params.toString()}`;
 }

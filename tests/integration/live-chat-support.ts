@@ -25,7 +25,9 @@ export async function startLive(overrides: Partial<ServerConfig> = {}): Promise<
   const { service, demo, demo2 } = await startWithDemoUsers(overrides);
   // The second demo viewer buys the live lesson's class too, so that two viewers share the room.
   service.app.db
-    .prepare("INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE unionid = ?")
+    .prepare(
+      "INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE unionid = ?",
+    )
     .run(demo2);
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
@@ -67,6 +69,9 @@ export async function startLive(overrides: Partial<ServerConfig> = {}): Promise<
     stop: () => stopService(service),
   };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads are read member by member in tests
+type Payload = any;
 
 /** A raw client: every text frame in order, and waits on them. */
 export class RawClient {
@@ -111,11 +116,11 @@ export class RawClient {
   }
 
   /** Events received, as [name, payload]. */
-  events(name?: string): [string, any][] { // eslint-disable-line @typescript-eslint/no-explicit-any -- payloads are read member by member
+  events(name?: string): [string, Payload][] {
     return this.frames
       .filter((f) => f.startsWith('42'))
-      .map((f) => JSON.parse(f.slice(2)) as [string, unknown])
-      .filter(([n]) => name === undefined || n === name) as [string, any][]; // eslint-disable-line @typescript-eslint/no-explicit-any
+      .map((f) => JSON.parse(f.slice(2)) as [string, Payload])
+      .filter(([n]) => name === undefined || n === name);
   }
 
   async joined(): Promise<void> {
