@@ -53,6 +53,8 @@ const pictures: Picture[] = [
     palette: true,
   },
   { source: 'yanzhou-logo.svg', out: 'live/yanzhou.png', width: 256, height: 256 },
+  // The live room's assistant card: a code-like picture around the mark, for the staff console's card.
+  { source: 'assistant-qr.svg', out: 'live/assistant-qr.png', width: 232, height: 232, palette: true },
   // Course offers: the closed packet, the opened coupon and the entry button over the video.
   { source: 'red-envelope-cover.svg', out: 'live/red-envelope-cover.png', width: 300, height: 400, scale: 2 },
   { source: 'red-envelope-coupon.svg', out: 'live/red-envelope-cover-2.png', width: 300, height: 400, scale: 2 },
