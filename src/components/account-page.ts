@@ -1,11 +1,7 @@
 // What the purchased-course account pages share: their effects on the device (passed in, so tests
 // fake them), the error box with its toast, the delayed return after a success and storing a sign-in.
 import { ref } from 'vue';
-import {
-  courseService,
-  showAccountCancelledDialog,
-  type CourseServiceClient,
-} from '@/services/live-request';
+import { courseService, showAccountCancelledDialog, type CourseServiceClient } from '@/services/live-request';
 import { saveUser, signOut, type LiveUser } from '@/services/live-auth';
 import { showModal, showToast, type ModalOptions } from '@/platform/feedback';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';

@@ -55,10 +55,7 @@ export function createCodeSender(options: CodeSenderOptions) {
   const countdown = createSmsCountdown();
   const canSend = computed(
     () =>
-      (options.enabled?.() ?? true) &&
-      !sending.value &&
-      countdown.seconds.value === 0 &&
-      isValidPhone(options.phone()),
+      (options.enabled?.() ?? true) && !sending.value && countdown.seconds.value === 0 && isValidPhone(options.phone()),
   );
   const buttonText = computed(() => smsButtonText(sending.value, countdown.seconds.value));
 
@@ -82,7 +79,15 @@ export function createCodeSender(options: CodeSenderOptions) {
     }
   }
 
-  return { sending, seconds: countdown.seconds, canSend, buttonText, send, reset: countdown.reset, stop: countdown.stop };
+  return {
+    sending,
+    seconds: countdown.seconds,
+    canSend,
+    buttonText,
+    send,
+    reset: countdown.reset,
+    stop: countdown.stop,
+  };
 }
 
 export type CodeSender = ReturnType<typeof createCodeSender>;

@@ -3,12 +3,7 @@
 import { computed, reactive } from 'vue';
 import { getPurchasedClasses, loginByMobile, sendLoginCode } from '@/services/live-request';
 import { currentUser, readCachedUser, signOut as forgetUser, type LiveUser } from '@/services/live-auth';
-import {
-  accountPageDeps,
-  createMessageBox,
-  storeSignIn,
-  type AccountPageDeps,
-} from '@/components/account-page';
+import { accountPageDeps, createMessageBox, storeSignIn, type AccountPageDeps } from '@/components/account-page';
 import {
   errorText,
   INVALID_CODE_TEXT,

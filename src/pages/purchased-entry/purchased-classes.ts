@@ -32,7 +32,5 @@ export function classView(entry: unknown): PurchasedClassView {
 /** The catalogue of a class, or the course web view in the web-view route mode. */
 export function classRoute(view: PurchasedClassView, webviewMode: boolean): string {
   const query = `schedulingId=${encodeURIComponent(view.number)}&title=${encodeURIComponent(view.title)}`;
-  return webviewMode
-    ? `/pages/live-webview/index?mode=purchased&${query}`
-    : `/pages/purchased-courses/index?${query}`;
+  return webviewMode ? `/pages/live-webview/index?mode=purchased&${query}` : `/pages/purchased-courses/index?${query}`;
 }
