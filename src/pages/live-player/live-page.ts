@@ -23,7 +23,10 @@ export interface LivePageOptions {
   socketUrl?: string;
   openSocket?: SocketFactory;
   video?: VideoController;
-  screen?: typeof screen;
+  screen?: Pick<
+    typeof screen,
+    'getSystemInfo' | 'setWindowFullScreen' | 'lockOrientation' | 'onWindowFullScreenChange'
+  >;
   volume?: Pick<typeof volume, 'nativeVolumeWays' | 'setMediaVolume' | 'readMediaVolume'>;
   navigation?: RoomDeps['navigation'];
   auth?: RoomDeps['auth'];
@@ -97,6 +100,14 @@ export function createLivePage(options: LivePageOptions = {}) {
     now: options.now,
   });
 
+  // The player hears the video through its controller, whatever view or surface is attached.
+  const stopListening = [
+    video.on('loadedmetadata', (detail) => player.onMetadata(detail)),
+    video.on('play', () => player.onPlay()),
+    video.on('timeupdate', (detail) => player.onTimeUpdate(detail)),
+    video.on('fullscreenchange', (detail) => player.onFullscreenChange(detail)),
+    video.on('error', (detail) => player.onError(detail)),
+  ];
   // In a browser the player is the device's media volume.
   const leaveVolume = options.volume ? () => undefined : volume.addVolumeTarget(video);
   // A window full screen the user leaves by the system (Esc, back gesture) ends pseudo full screen.
@@ -116,6 +127,7 @@ export function createLivePage(options: LivePageOptions = {}) {
     interaction.stopInteraction();
     interaction.closeSocket();
     stopWatchingWindow();
+    stopListening.forEach((stop) => stop());
     leaveVolume();
   }
 

@@ -82,6 +82,12 @@ export function createPlayer(deps: PlayerDeps) {
   let warningTimer: ReturnType<typeof setTimeout> | undefined;
   let volumeTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingVolume = INITIAL_VOLUME;
+  // Window full screen and orientation calls run one after another, so a quick enter-and-leave
+  // never ends with the landscape lock of the enter arriving last.
+  let windowCalls: Promise<unknown> = Promise.resolve();
+  const inTurn = (...calls: Array<() => Promise<unknown>>) => {
+    for (const call of calls) windowCalls = windowCalls.then(call, call);
+  };
 
   const sync = () => room.derived.shouldSyncPlaybackProgress;
   const playing = () => room.derived.liveStatus === 'playing';
@@ -211,7 +217,10 @@ export function createPlayer(deps: PlayerDeps) {
     state.pseudoFullscreen = false;
     state.volumePanelShown = false;
     if (!restoreWindow) return;
-    void deps.screen.lockOrientation('portrait-primary').finally(() => deps.screen.setWindowFullScreen(false));
+    inTurn(
+      () => deps.screen.lockOrientation('portrait-primary'),
+      () => deps.screen.setWindowFullScreen(false),
+    );
   }
 
   function leaveNativeFullscreen(): void {
@@ -226,8 +235,10 @@ export function createPlayer(deps: PlayerDeps) {
       state.pseudoFullscreen = true;
       state.nativeFullscreen = false;
       deps.blurInputs();
-      // Asked at once, inside the tap, since browsers grant full screen only to a user gesture.
-      void deps.screen.setWindowFullScreen(true).then(() => deps.screen.lockOrientation('landscape-primary'));
+      inTurn(
+        () => deps.screen.setWindowFullScreen(true),
+        () => deps.screen.lockOrientation('landscape-primary'),
+      );
     } else {
       exitFullscreenModes();
     }
