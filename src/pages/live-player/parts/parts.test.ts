@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import AnnouncementStrip from './AnnouncementStrip.vue';
+import AssistantCard from './AssistantCard.vue';
+import BroadcastBanner from './BroadcastBanner.vue';
+import ChatInputBar from './ChatInputBar.vue';
+import ChatList from './ChatList.vue';
+import ConsultationPanel from './ConsultationPanel.vue';
+import OfferPopup from './OfferPopup.vue';
+import OrderActivity from './OrderActivity.vue';
+import { OVERLAY_LAYERS, OVERLAY_ORDER } from './overlays';
+import { createTestRoomParts } from './room-parts.fixture';
+import { ROOM_PARTS, type RoomParts } from './room-parts';
+
+const ATTACK = '<img src=x onerror="window.__hit=1">';
+
+function render(live: RoomParts, ...components: ReturnType<typeof defineComponent>[]) {
+  const Host = defineComponent({
+    setup: () => () =>
+      h(
+        'div',
+        components.map((c) => h(c, { windowWidth: 390 })),
+      ),
+  });
+  return mount(Host, { global: { provide: { [ROOM_PARTS as symbol]: live } }, attachTo: document.body });
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('room parts show outside texts as text', () => {
+  it('draws chat, nicknames, notices, offers, activity, card and staff texts without markup', async () => {
+    const { live } = createTestRoomParts();
+    live.parts.chat.receiveMessageBatch([{ senderId: 'x', nickname: ATTACK, content: `${ATTACK}?` }]);
+    live.parts.notices.roomNotice({ noticeType: '0', content: ATTACK });
+    live.parts.notices.roomNotice({ noticeType: '1', content: `${ATTACK}!` });
+    live.parts.offers.orderActivity('createOrder', { nickname: ATTACK });
+    live.parts.offers.receiveRedPacket({ id: '1', courseTitle: ATTACK, cover: 'javascript:alert(1)' });
+    live.parts.offers.receiveAssistantQrCode({ qrCodeTitle: ATTACK, assistantName: ATTACK, senderRemark: ATTACK });
+    live.parts.consultation.receivePrivateMessage({ fromSelfId: 's', fromSelfNickname: ATTACK, content: ATTACK });
+    live.consultation.openConsultation();
+    const wrapper = render(
+      live,
+      ChatList,
+      AnnouncementStrip,
+      BroadcastBanner,
+      OrderActivity,
+      OfferPopup,
+      AssistantCard,
+      ConsultationPanel,
+    );
+    await nextTick();
+    expect(wrapper.findAll('img[src="x"]')).toHaveLength(0);
+    expect(document.querySelectorAll('[onerror]')).toHaveLength(0);
+    expect(wrapper.find('.chat-text').text()).toBe(`${ATTACK}?`);
+    expect(wrapper.find('.chat-speaker').text()).toBe(`${ATTACK}：`);
+    expect(wrapper.find('.announcement__text').text()).toBe(ATTACK);
+    expect(wrapper.find('.broadcast__text').text()).toBe(`${ATTACK}!`);
+    expect(wrapper.find('.activity__text').text()).toBe(`${ATTACK} 正在支付订金 `.trim());
+    expect(wrapper.find('.assistant-card__title').text()).toBe(ATTACK);
+    expect(wrapper.find('.consult__name').text()).toBe(ATTACK);
+    // A picture address is only ever an image source.
+    expect(wrapper.find('.offer-popup__picture').attributes('src')).toBe('javascript:alert(1)');
+    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
+    wrapper.unmount();
+  });
+});
+
+describe('chat input bar', () => {
+  it('shows the quick messages and the unread badge, and 发送 while focused', async () => {
+    const { live, emitted } = createTestRoomParts();
+    live.parts.consultation.receivePrivateMessage({ fromSelfId: 's', content: '你好' });
+    live.parts.consultation.receivePrivateMessage({ fromSelfId: 's', content: '在吗' });
+    const wrapper = render(live, ChatInputBar);
+    await nextTick();
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['+1', '签到', '🌹', '咨询 2']);
+    await wrapper.find('button').trigger('click');
+    expect(emitted[0][0]).toBe('sendNettyMessage');
+    await wrapper.find('input').trigger('focus');
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['发送']);
+    await wrapper.find('input').setValue('老师好');
+    await wrapper.find('input').trigger('keydown', { key: 'Enter' });
+    expect(emitted.map(([, p]) => (p as { content: string }).content)).toEqual(['+1', '老师好']);
+    wrapper.unmount();
+  });
+});
+
+describe('overlays', () => {
+  it('stack offer, end, consultation, assistant, contact and complaint from bottom to top', () => {
+    const layers = OVERLAY_ORDER.map((name) => OVERLAY_LAYERS[name]);
+    expect(OVERLAY_ORDER).toEqual(['offer', 'end', 'consultation', 'assistant', 'contact', 'complaint']);
+    expect([...layers].sort((a, b) => a - b)).toEqual(layers);
+    expect(new Set(layers).size).toBe(layers.length);
+  });
+});
