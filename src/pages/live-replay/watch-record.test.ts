@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHarness, openAndPlay, settle } from './replay-test-kit';
+import { LIFECYCLE_LIMIT, PERIODIC_SAVE_MS, positionToSave } from './watch-record';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 11, 24, 8, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+const UPDATE = 'replay-record/update';
+
+describe('resume position', () => {
+  it.each([
+    { saved: 3, duration: 600, seeks: [] as number[] },
+    { saved: 4, duration: 600, seeks: [4] },
+    { saved: 597, duration: 600, seeks: [] },
+    { saved: 120.9, duration: 600, seeks: [120] },
+  ])('a saved position of $saved in a $duration s video seeks to $seeks', async ({ saved, duration, seeks }) => {
+    const h = createHarness({ script: { progress: { lastPlaySecond: saved, replayPacketHistory: [] } } });
+    await openAndPlay(h, duration);
+    expect(h.surface.callsOf('seek').map((c) => c.seconds)).toEqual(seeks);
+    if (seeks.length) {
+      expect(h.page.state.currentTime).toBe(seeks[0]);
+      // The timeline starts over at the resume position.
+      expect(h.windows().at(-1)).toBe(`${seeks[0] - 2}-${seeks[0] + 28}`);
+    }
+  });
+
+  it('starts a video watched to its last 5 s from 0 and counts 0 as saved', async () => {
+    const h = createHarness({ script: { progress: { lastPlaySecond: 597 } } });
+    await openAndPlay(h, 600);
+    expect(h.page.watch.state.resumeSecond).toBe(0);
+    expect(h.page.watch.state.lastSavedSecond).toBe(0);
+  });
+});
+
+describe('saving progress', () => {
+  it.each([
+    [598, 600, 0],
+    [594, 600, 594],
+    [3.9, 4, 3],
+    [-2, 600, 0],
+  ])('position %s of a %s s video is saved as %s', (position, duration, saved) => {
+    expect(positionToSave(position, duration)).toBe(saved);
+  });
+
+  it('pausing at 598 s of a 600 s video saves lastPlaySecond 0 with the pause reason', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 598;
+    h.page.onPause();
+    await settle();
+    const body = h.bodies(UPDATE).at(-1)!;
+    expect(body).toMatchObject({ id: 'rr_1', lastPlaySecond: 0, avatar: 'https://cdn.example/a.png' });
+    expect(body.extData).toMatchObject({ leaveReason: 'video-pause', videoCurrentTime: 0, videoDuration: 600 });
+  });
+
+  it('skips a periodic save less than 3 s from the last one, but a pause saves anyway', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 100;
+    await vi.advanceTimersByTimeAsync(PERIODIC_SAVE_MS);
+    h.page.state.currentTime = 102;
+    await vi.advanceTimersByTimeAsync(PERIODIC_SAVE_MS);
+    expect(h.bodies(UPDATE).map((b) => b.lastPlaySecond)).toEqual([100]);
+    h.page.onPause();
+    await settle();
+    expect(h.bodies(UPDATE).map((b) => [b.lastPlaySecond, (b.extData as { leaveReason: string }).leaveReason])).toEqual([
+      [100, 'progress'],
+      [102, 'video-pause'],
+    ]);
+    // Paused: no more periodic saves.
+    h.page.state.currentTime = 130;
+    await vi.advanceTimersByTimeAsync(3 * PERIODIC_SAVE_MS);
+    expect(h.bodies(UPDATE)).toHaveLength(2);
+  });
+
+  it('describes the visit in extData: room, stay and active watch time, record and lifecycle', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    await vi.advanceTimersByTimeAsync(4000);
+    h.page.state.currentTime = 4;
+    h.page.onPause();
+    await vi.advanceTimersByTimeAsync(6000);
+    h.page.onHide();
+    await settle();
+    const ext = h.bodies(UPDATE).at(-1)!.extData as Record<string, unknown>;
+    expect(ext).toMatchObject({
+      source: 'app-live-replay',
+      leaveReason: 'onHide',
+      scheduleId: '3501',
+      roomId: 'room-3501',
+      tenantId: '1',
+      title: '第1讲 函数与导数综合',
+      replayRecordId: 'rr_1',
+      pageStaySeconds: 10,
+      activeWatchSeconds: 4,
+      videoUrl: '/media/hls/landscape/index.m3u8',
+      replayPacketHistory: [],
+    });
+    expect((ext.lifecycleEvents as { event: string }[]).map((e) => e.event)).toEqual([
+      'direct-enter',
+      'video-play',
+      'video-pause',
+      'onHide',
+    ]);
+  });
+});
+
+describe('records', () => {
+  it('creates the record with the user and lesson, and one record only while the create is under way', async () => {
+    const h = createHarness();
+    h.page.onLoad({ id: '3501' });
+    await settle();
+    h.page.onMetadata({ duration: 600, width: 640, height: 360 });
+    h.page.watch.state.closed = true;
+    h.page.onPlay();
+    h.page.onPause();
+    await settle();
+    const creates = h.bodies('replay-record/create');
+    expect(creates).toHaveLength(2);
+    expect(creates[0]).toMatchObject({
+      scheduleId: '3501',
+      roomId: 'room-3501',
+      userId: 'u-100',
+      nickname: '小明',
+      roleType: 1,
+      isCustomer: true,
+      tenantId: '1',
+    });
+    // The pause during the second create waited for it and saved into the new record.
+    expect(h.bodies(UPDATE).map((b) => b.id)).toEqual(['rr_2']);
+  });
+
+  it('hiding closes the record with onHide and showing again begins a second one', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 42;
+    h.page.onHide();
+    await settle();
+    expect(h.page.watch.state.closed).toBe(true);
+    h.page.onShow();
+    await settle();
+    expect(h.calls('replay-record/create')).toHaveLength(2);
+    expect(h.page.watch.state.recordId).toBe('rr_2');
+    const closing = h.bodies(UPDATE).find((b) => b.id === 'rr_1')!;
+    expect(closing).toMatchObject({ lastPlaySecond: 42 });
+    expect((closing.extData as { leaveReason: string }).leaveReason).toBe('onHide');
+    expect((h.bodies('replay-record/create')[1].extData as { lifecycleEvents: { event: string }[] }).lifecycleEvents).toEqual([
+      expect.objectContaining({ event: 'onShow' }),
+    ]);
+  });
+
+  it('ends the record at position 0 when the video ends, and a new play opens a new one', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 600;
+    h.page.onEnded();
+    await settle();
+    expect(h.bodies(UPDATE).at(-1)).toMatchObject({ id: 'rr_1', lastPlaySecond: 0 });
+    h.page.onPlay();
+    await settle();
+    expect(h.page.watch.state.recordId).toBe('rr_2');
+  });
+
+  it('adopts a record passed in by the live classroom without creating one', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600, { id: '3501', replayRecordId: 'rr_live' });
+    expect(h.calls('replay-record/create')).toHaveLength(0);
+    expect(h.calls('replay-record/progress')[0].url).toContain('?id=rr_live&scheduleId=3501&userId=u-100');
+    expect(h.page.watch.state.lifecycle[0].event).toBe('route-record');
+  });
+
+  it.each([
+    ['no unionid', { nickname: '游客' }, lesson1()],
+    ['no tenant', undefined, { tenantId: '' }],
+  ])('without a record (%s) playback goes on and nothing is saved', async (_case, user, detail) => {
+    const h = createHarness({
+      user: user ?? undefined,
+      script: { detail: { ...lesson1(), ...detail } },
+    });
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 50;
+    h.page.onPause();
+    await vi.advanceTimersByTimeAsync(PERIODIC_SAVE_MS);
+    expect(h.calls('replay-record/create')).toHaveLength(0);
+    expect(h.calls(UPDATE)).toHaveLength(0);
+  });
+
+  it('keeps at most 30 lifecycle events, dropping the oldest', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    for (let i = 0; i < 20; i += 1) {
+      h.page.onPause();
+      h.page.onPlay();
+    }
+    const events = h.page.watch.state.lifecycle;
+    expect(events).toHaveLength(LIFECYCLE_LIMIT);
+    expect(events[0].event).not.toBe('direct-enter');
+    expect(events.at(-1)!.event).toBe('video-play');
+  });
+
+  it('logs failed record calls and goes on playing', async () => {
+    const h = createHarness({ script: { failRoutes: ['replay-record/create', 'replay-record/progress'] } });
+    await openAndPlay(h, 600);
+    // The play event tries once more to create a record.
+    expect(h.warnings).toEqual(['create replay record failed', 'load replay progress failed', 'create replay record failed']);
+    expect(h.page.state.loadError).toBe('');
+    expect(h.page.watch.state.recordId).toBe('');
+  });
+});
+
+function lesson1(): Record<string, unknown> {
+  return { id: 3501, title: '第1讲', videoPath: '/media/landscape.mp4', tenantId: '1' };
+}
