@@ -4,6 +4,9 @@ import type { Db } from '../db/database.ts';
 import { randomToken } from '../lib/ids.ts';
 import { isLessonActive, type LessonRow } from '../lib/lessons.ts';
 
+/** Orders the events of one millisecond as they happened (ids sort the timeline's ties). */
+let sequence = 0;
+
 export type TimelineType = 'chat' | 'notice' | 'broadcast' | 'redpacket' | 'pay_notice';
 
 /** Writes one event; nothing for a lesson that is not running or has no start. Gives the id. */
@@ -15,7 +18,8 @@ export function recordTimeline(
   now: number,
 ): string | undefined {
   if (lesson.start_at === null || !isLessonActive(lesson, now)) return undefined;
-  const id = `live-${type}-${now.toString(36)}-${randomToken(6)}`;
+  sequence = (sequence + 1) % 1_000_000;
+  const id = `live-${now.toString(36)}-${String(sequence).padStart(6, '0')}-${randomToken(4)}`;
   db.prepare('INSERT INTO timeline_events (schedule_id, id, type, offset_millis, payload) VALUES (?, ?, ?, ?, ?)').run(
     lesson.id,
     id,

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { startService, stopService, type Service } from '../test-support';
+import type { RoomEvent } from './room-bus';
+import { SCRIPT_LINES, SCRIPT_NOTICE, startScriptedClassroom } from './script';
+
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await stopService(service);
+});
+
+it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s, a red packet at 60 s', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  const seen = new Map<string, RoomEvent[]>();
+  for (const room of ['room-3505', 'room-3506', 'room-3508', 'room-3510'])
+    service.app.live.bus.subscribe(room, (event) => seen.set(room, [...(seen.get(room) ?? []), event]));
+  const stop = startScriptedClassroom({
+    db: service.app.db,
+    clock: service.clock,
+    actions: service.app.live.actions,
+    log: { warn: () => {} },
+  });
+  try {
+    await vi.advanceTimersByTimeAsync(61_000);
+    const names = (room: string) => (seen.get(room) ?? []).map((e) => e.name);
+    expect(names('room-3506')).toEqual([
+      'chatLine',
+      'chatLine',
+      'roomNotice',
+      'chatLine',
+      'chatLine',
+      'receiveRedPacket',
+    ]);
+    // No red packet where the lesson has no course links; nothing where the lesson does not run.
+    expect(names('room-3508')).toEqual(['chatLine', 'chatLine', 'roomNotice', 'chatLine', 'chatLine']);
+    expect(names('room-3505')).toEqual([]);
+    expect(names('room-3510')).toEqual([]);
+    const lines = seen
+      .get('room-3506')!
+      .filter((e) => e.name === 'chatLine')
+      .map((e) => e.payload);
+    expect(lines[0]).toMatchObject({
+      content: SCRIPT_LINES[0],
+      source: 'autoScript',
+      nickname: '小舟助教',
+      roleType: 2,
+    });
+    expect(seen.get('room-3506')!.find((e) => e.name === 'roomNotice')!.payload).toMatchObject({
+      content: SCRIPT_NOTICE,
+    });
+
+    const timeline = service.app.db
+      .prepare("SELECT type, payload FROM timeline_events WHERE schedule_id = '3506' ORDER BY offset_millis, id")
+      .all() as { type: string; payload: string }[];
+    expect(timeline.map((r) => r.type)).toEqual(['chat', 'chat', 'notice', 'chat', 'chat', 'redpacket']);
+    expect(JSON.parse(timeline[0].payload)).toEqual({
+      content: SCRIPT_LINES[0],
+      nickname: '小舟助教',
+      source: 'autoScript',
+    });
+
+    // Once the lesson is over the room goes quiet.
+    service.clock.advance(2 * 60 * 60 * 1000);
+    const before = names('room-3506').length;
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(names('room-3506')).toHaveLength(before);
+  } finally {
+    stop();
+    vi.useRealTimers();
+  }
+});
