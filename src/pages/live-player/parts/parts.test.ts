@@ -24,14 +24,11 @@ function render(live: RoomParts, ...components: ReturnType<typeof defineComponen
         components.map((c) => h(c, { windowWidth: 390 })),
       ),
   });
-  return mount(Host, { global: { provide: { [ROOM_PARTS as symbol]: live } }, attachTo: document.body });
+  return mount(Host, { global: { provide: { [ROOM_PARTS as symbol]: live } } });
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+afterEach(() => vi.useRealTimers());
 
 describe('room parts show outside texts as text', () => {
   it('draws chat, nicknames, notices, offers, activity, card and staff texts without markup', async () => {
@@ -56,7 +53,7 @@ describe('room parts show outside texts as text', () => {
     );
     await nextTick();
     expect(wrapper.findAll('img[src="x"]')).toHaveLength(0);
-    expect(document.querySelectorAll('[onerror]')).toHaveLength(0);
+    expect(wrapper.element.querySelectorAll('[onerror]')).toHaveLength(0);
     expect(wrapper.find('.chat-text').text()).toBe(`${ATTACK}?`);
     expect(wrapper.find('.chat-speaker').text()).toBe(`${ATTACK}：`);
     expect(wrapper.find('.announcement__text').text()).toBe(ATTACK);
@@ -66,7 +63,7 @@ describe('room parts show outside texts as text', () => {
     expect(wrapper.find('.consult__name').text()).toBe(ATTACK);
     // A picture address is only ever an image source.
     expect(wrapper.find('.offer-popup__picture').attributes('src')).toBe('javascript:alert(1)');
-    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
+    expect((globalThis as { __hit?: number }).__hit).toBeUndefined();
     wrapper.unmount();
   });
 });
