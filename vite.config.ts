@@ -62,7 +62,9 @@ export default defineConfig({
         '/h5-live.html',
         '/privac.html',
         '/console',
-      ].map((p) => [p, { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false }]),
+        '/socket.io/',
+        // The live chat socket's upgrades are forwarded too, so the dev server behaves as the built app.
+      ].map((p) => [p, { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false, ws: p === '/socket.io/' }]),
     ),
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 800 },
