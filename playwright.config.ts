@@ -39,7 +39,7 @@ export default defineConfig({
         {
           command: 'npx tsx server/main.ts',
           url: `http://127.0.0.1:${apiPort}/healthz`,
-          env: { PORT: String(apiPort), YZ_STATIC_DIR: '', YZ_DATABASE_FILE: ':memory:', YZ_LOG: 'off', ...E2E_LIMITS },
+          env: { PORT: String(apiPort), YZ_STATIC_DIR: '', YZ_DATABASE_FILE: ':memory:', YZ_LOG: 'off', ...E2E_LIMITS, YZ_LIVE_SCRIPT: 'off' },
           reuseExistingServer: true,
         },
         {
@@ -59,6 +59,8 @@ export default defineConfig({
           YZ_DATABASE_FILE: ':memory:',
           YZ_LOG: 'off',
           ...E2E_LIMITS,
+          // The scripted classroom would push lines and red packets into the journeys' rooms.
+          YZ_LIVE_SCRIPT: 'off',
         },
         reuseExistingServer: !process.env.CI,
       },
