@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, topPage } from './support.ts';
+import { signIn } from './live-support.ts';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -108,4 +109,23 @@ test.describe('calendar export', () => {
     expect(shared[0].type).toBe('text/calendar;charset=utf-8');
     expectDemoCalendar(shared[0].text);
   });
+});
+
+test('with a signed-in course-service user the file adds the purchased lessons that are not over', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+  });
+  await signIn(page);
+  await page.goto('/#/pages/data/index');
+  await page.reload();
+  const button = topPage(page).getByRole('button', { name: '导出日历文件 (.ics)' });
+  // The page loads the lessons when it shows: export again until they are in.
+  let uids: string[] = [];
+  await expect(async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    uids = eventsOf(readFileSync(await download.path(), 'utf8')).map((event) => event.UID);
+    // 3510 starts ten minutes after the service did; 3501 ended the day before.
+    expect(uids).toContain('yzkj-lesson-3510@yanzhou.app');
+  }).toPass({ timeout: 15_000 });
+  expect(uids).not.toContain('yzkj-lesson-3501@yanzhou.app');
 });
