@@ -17,7 +17,9 @@ test('changes the password of the signed-in account and signs in with the new on
   await openEntry(page);
   await signInWithPassword(page, phone, 'old-pass1');
   await topPage(page).getByRole('button', { name: '账号与安全' }).click();
-  await topPage(page).getByRole('button', { name: /修改密码/ }).click();
+  await topPage(page)
+    .getByRole('button', { name: /修改密码/ })
+    .click();
 
   const view = topPage(page);
   await expect(view.getByText('当前账号')).toBeVisible();

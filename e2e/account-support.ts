@@ -20,7 +20,12 @@ export function freshPhone(testInfo: TestInfo): string {
 export type SmsPurpose = 'login' | 'cancel' | 'change' | 'reset';
 
 /** The newest code of a purpose that the phone received after `since` (epoch ms). */
-export async function smsCode(request: APIRequestContext, phone: string, purpose: SmsPurpose, since = 0): Promise<string> {
+export async function smsCode(
+  request: APIRequestContext,
+  phone: string,
+  purpose: SmsPurpose,
+  since = 0,
+): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
