@@ -203,17 +203,20 @@ describe('full screen and back', () => {
 });
 
 describe('leaving', () => {
-  it('closes the record on unload and stops every timer', async () => {
+  it('closes the record as onUnload when the page is left, and stops every timer', async () => {
     const h = createHarness({ script: { timeline: [{ id: 'n', type: 'notice', offsetMillis: 500, content: '公告' }] } });
     h.page.onLoad({ id: '3501' });
     await settle();
     h.page.onMetadata({ duration: 600, width: 640, height: 360 });
     h.page.onPlay();
     h.page.onTimeUpdate({ currentTime: 30, duration: 600 });
+    // Going back hides the page just before it unloads.
+    h.page.onHide();
     h.page.onUnload();
     await settle();
-    expect(h.bodies('replay-record/update').at(-1)).toMatchObject({ lastPlaySecond: 30 });
-    expect((h.bodies('replay-record/update').at(-1)!.extData as { leaveReason: string }).leaveReason).toBe('onUnload');
+    const updates = h.bodies('replay-record/update');
+    expect(updates.map((b) => (b.extData as { leaveReason: string }).leaveReason)).toEqual(['onUnload']);
+    expect(updates[0]).toMatchObject({ lastPlaySecond: 30 });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -60,6 +60,7 @@ export function createReplayPage(deps: ReplayDeps) {
   let measureTimer: ReturnType<typeof setTimeout> | null = null;
   let afterFullScreenTimer: ReturnType<typeof setTimeout> | null = null;
   let loadToken = 0;
+  let hideClosing = false;
 
   const offers = createOffers({
     page,
@@ -247,9 +248,16 @@ export function createReplayPage(deps: ReplayDeps) {
     onHide(): void {
       dropFullScreen();
       watch.stopPeriodic();
-      void watch.finish('onHide');
+      // Leaving the page hides it just before unloading it: that visit ends as "onUnload", not "onHide".
+      hideClosing = true;
+      queueMicrotask(() => {
+        if (!hideClosing) return;
+        hideClosing = false;
+        void watch.finish('onHide');
+      });
     },
     onUnload(): void {
+      hideClosing = false;
       loadToken += 1;
       void watch.finish('onUnload');
       reset();
