@@ -3,6 +3,7 @@
 // their socket and the console, the scripted classroom directly. Every action publishes on the
 // room bus; chat, notices, offers and order activity of a running lesson also enter its timeline.
 import type { Db } from '../db/database.ts';
+import { PRESENCE_TTL_MS } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { absolute, type LessonRow } from '../lib/lessons.ts';
@@ -178,7 +179,7 @@ export class RoomActions {
         const ip = field(payload, 'ip');
         if (member.unionid === undefined || field(payload, 'userId') !== member.unionid) return;
         if (typeof ip !== 'string' || ip.length === 0 || ip.length > 64) return;
-        await this.deps.bus.refresh(member.roomId, member.connection.id, 90_000, { reportedIp: ip });
+        await this.deps.bus.refresh(member.roomId, member.connection.id, PRESENCE_TTL_MS, { reportedIp: ip });
         await this.deps.bus.publish(member.roomId, {
           name: 'userIpUpdate',
           payload: { userId: entry.userId, ip },
