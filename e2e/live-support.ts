@@ -6,6 +6,42 @@ import { openApp, topPage } from './support';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'demo1234';
 
+/** The page is shown its lesson with another start time (device epoch ms), the rest as served. */
+export async function shiftLessonStart(page: Page, id: string, start: number): Promise<void> {
+  await page.route(`**/admin-api/live/scheduling/get?id=${id}`, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    body.data.liveStartTime = start;
+    await route.fulfill({ response, json: body });
+  });
+}
+
+/** A lesson record as the service serves it. */
+export async function lessonRecord(page: Page, id: string): Promise<Record<string, unknown>> {
+  const answer = await page.request.get(`/admin-api/live/scheduling/get?id=${id}`);
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The live video element: its state and position. */
+export function videoState(page: Page) {
+  return topPage(page)
+    .locator('#live-course-video')
+    .evaluate((video: HTMLVideoElement) => ({
+      readyState: video.readyState,
+      currentTime: video.currentTime,
+      paused: video.paused,
+      volume: video.volume,
+    }));
+}
+
+/** "Plays": the video has frames to show (readyState ≥ 2) and its position moves on by a second. */
+export async function expectPlaying(page: Page): Promise<number> {
+  await expect.poll(async () => (await videoState(page)).readyState, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const first = (await videoState(page)).currentTime;
+  await expect.poll(async () => (await videoState(page)).currentTime, { timeout: 15_000 }).toBeGreaterThan(first + 1);
+  return first;
+}
+
 /** Signs in through the service and caches the user as the sign-in page does (IndexedDB mirror). */
 export async function signIn(
   page: Page,

@@ -110,6 +110,17 @@ describe('a recording played as live', () => {
   });
 });
 
+it('offers a tap when the browser refuses to start the video, until it plays', async () => {
+  h = createHarness();
+  h.surface.refusePlay = true;
+  await h.open();
+  expect(h.page.player.state.playBlocked).toBe(true);
+  h.surface.refusePlay = false;
+  h.page.player.playByTap();
+  h.surface.fire('play', undefined);
+  expect(h.page.player.state.playBlocked).toBe(false);
+});
+
 describe('the video warning', () => {
   it('shows after 2000 ms of silence after an error', async () => {
     h = createHarness();

@@ -78,6 +78,8 @@ export function createPlayer(deps: PlayerDeps) {
     volumePanelShown: false,
     pseudoFullscreen: false,
     nativeFullscreen: false,
+    /** The browser refused to start the video without a tap (autoplay rules). */
+    playBlocked: false,
   });
   let warningTimer: ReturnType<typeof setTimeout> | undefined;
   let volumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -115,8 +117,16 @@ export function createPlayer(deps: PlayerDeps) {
 
   function play(): void {
     void video.play().then((started) => {
-      if (!started && video.attached) log.warn('[live-player] play refused', snapshot());
+      if (started || !video.attached) return;
+      // A browser starts sound only after a tap; the view then offers one.
+      state.playBlocked = true;
+      log.warn('[live-player] play refused', snapshot());
     });
+  }
+
+  function onPlay(): void {
+    state.playBlocked = false;
+    clearVideoWarning();
   }
 
   function clearVideoWarning(): void {
@@ -336,7 +346,9 @@ export function createPlayer(deps: PlayerDeps) {
     leaveNativeFullscreen,
     togglePseudoFullscreen,
     onMetadata,
-    onPlay: clearVideoWarning,
+    onPlay,
+    /** The viewer's tap on the offered play button. */
+    playByTap: () => play(),
     onTimeUpdate,
     onFullscreenChange,
     onFullscreenTap: () => {
