@@ -1,0 +1,154 @@
+// The live room journeys run against a course service of their own, started in the worker, in which
+// the second demo viewer has bought the live lesson's class too, so that two viewers share a room.
+// Viewers are phones at 390 x 844; the staff console is a desktop window.
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from '../server/app.ts';
+import { testConfig } from '../server/config.ts';
+import { topPage } from './support';
+
+export const DEMO_PHONE = '13800138000';
+export const DEMO2_PHONE = '13900139000';
+export const LIVE_LESSON = '3506';
+export const CONTACT_LESSON = '3507';
+
+export interface Classroom {
+  url: string;
+  /** The service's database, to check what reached it. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  users: { demo: Record<string, unknown>; demo2: Record<string, unknown> };
+}
+
+async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-live-room-'));
+  const app = await createServer(testConfig({ staticDir: process.env.E2E_DIST ?? 'dist', dataDir, liveScript: false }));
+  app.db
+    .prepare(
+      "INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE phone = ?",
+    )
+    .run(DEMO2_PHONE);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(url + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return ((await answer.json()) as { data: Record<string, unknown> }).data;
+  };
+  const demo = await post('/s/mobile-sms-login/login', { mobile: DEMO_PHONE, password: 'demo1234' });
+  await post('/s/mobile-sms-login/send-code', { mobile: DEMO2_PHONE });
+  const outbox = (await (await fetch(`${url}/dev/sms-outbox?mobile=${DEMO2_PHONE}`)).json()) as {
+    data: { code: string }[];
+  };
+  const demo2 = await post('/s/mobile-sms-login/login', { mobile: DEMO2_PHONE, code: outbox.data[0].code });
+  return {
+    classroom: {
+      url,
+      query: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
+      users: { demo, demo2 },
+    },
+    stop: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<object, { classroom: Classroom }>({
+  classroom: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const { classroom, stop } = await startClassroom();
+      await use(classroom);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+export { expect };
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: 'block' as const,
+};
+
+/** Stores the signed-in user in the app's device storage, as the sign-in page does. */
+export async function storeCachedUser(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (user) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('yzkj-storage');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const stores = ['kv', 'written'].filter((name) => db.objectStoreNames.contains(name));
+      const tx = db.transaction(stores, 'readwrite');
+      tx.objectStore('kv').put(user, 'manual_user_info');
+      if (stores.includes('written')) tx.objectStore('written').put(Date.now(), 'manual_user_info');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, record);
+}
+
+export interface Viewer {
+  context: BrowserContext;
+  page: Page;
+  /** The classroom page on top of the stack. */
+  room: ReturnType<typeof topPage>;
+}
+
+/** A phone with the app, the user signed in, in the lesson's classroom. */
+export async function openViewer(
+  browser: Browser,
+  classroom: Classroom,
+  user: Record<string, unknown>,
+  lesson = LIVE_LESSON,
+  size: { width: number; height: number } = PHONE.viewport,
+): Promise<Viewer> {
+  const context = await browser.newContext({ ...PHONE, viewport: size, baseURL: classroom.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  const accept = page.getByRole('button', { name: '同意并继续' });
+  await expect(accept.or(topPage(page).first())).toBeVisible();
+  if (await accept.isVisible()) await accept.click();
+  await storeCachedUser(page, user);
+  await page.goto(`/#/pages/live-player/index?id=${lesson}`);
+  await page.reload();
+  const room = topPage(page);
+  await expect(room.locator('.live')).toBeVisible();
+  return { context, page, room };
+}
+
+/** The staff console signed in as a staff member, in the lesson's room. */
+export async function openConsole(
+  browser: Browser,
+  classroom: Classroom,
+  username = 'teacher',
+  lessonTitle = '第6讲 三角函数（直播中）',
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: classroom.url,
+    locale: 'zh-CN',
+    viewport: { width: 900, height: 1000 },
+  });
+  const page = await context.newPage();
+  await page.goto('/console');
+  await page.getByLabel('账号').fill(username);
+  await page.getByLabel('密码').fill('staff1234');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: `进入 ${lessonTitle}` }).click();
+  await expect(page.locator('#room-link')).toHaveText('已连接');
+  return page;
+}
