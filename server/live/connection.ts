@@ -56,10 +56,10 @@ export class LiveConnection {
     this.sendRaw(eventFrame(name, payload));
   }
 
-  /** Sends a frame that is already written (a batch serialised once for the whole room). */
-  sendRaw(frame: string): void {
+  /** Sends a frame that is already written; a room's frame is encoded once, as bytes, for all its members. */
+  sendRaw(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(frame);
+    this.ws.send(frame, { binary: false });
   }
 
   close(code = 1000, reason = ''): void {

@@ -239,7 +239,7 @@ export class LiveService {
       room.flushTimer ??= setTimeout(() => this.flush(room), this.deps.settings.batchMs);
       return;
     }
-    const frame = eventFrame(event.name, event.payload);
+    const frame = Buffer.from(eventFrame(event.name, event.payload));
     for (const member of [...room.members.values()]) {
       if (!matches(event.to, member)) continue;
       member.connection.sendRaw(frame);
@@ -253,9 +253,11 @@ export class LiveService {
     const pending = room.pending;
     room.pending = [];
     if (pending.length === 0) return;
-    const all = eventFrame(
-      'receiveMessageBatch',
-      pending.map((p) => p.message),
+    const all = Buffer.from(
+      eventFrame(
+        'receiveMessageBatch',
+        pending.map((p) => p.message),
+      ),
     );
     const origins = new Set(pending.map((p) => p.origin).filter(Boolean));
     for (const member of room.members.values()) {
