@@ -68,6 +68,23 @@ describe('room parts show outside texts as text', () => {
   });
 });
 
+describe('chat list', () => {
+  it('shows a picture line as an image that asks for the full-screen preview', async () => {
+    const { live } = createTestRoomParts();
+    live.parts.chat.receiveMessageBatch([
+      { senderId: 'x', nickname: '小红', content: 'https://c.example/p.png', imageMessage: true },
+    ]);
+    const Host = defineComponent({
+      setup: () => () => h(ChatList, { windowWidth: 390, onPreview: (url: string) => seen.push(url) }),
+    });
+    const seen: string[] = [];
+    const wrapper = mount(Host, { global: { provide: { [ROOM_PARTS as symbol]: live } } });
+    await wrapper.find('img.chat-picture').trigger('click');
+    expect(seen).toEqual(['https://c.example/p.png']);
+    expect(wrapper.find('.chat-speaker').text()).toBe('小红：');
+  });
+});
+
 describe('chat input bar', () => {
   it('shows the quick messages and the unread badge, and 发送 while focused', async () => {
     const { live, emitted } = createTestRoomParts();
