@@ -3,6 +3,8 @@
 import { ref } from 'vue';
 import { courseService, showAccountCancelledDialog, type CourseServiceClient } from '@/services/live-request';
 import { saveUser, signOut, type LiveUser } from '@/services/live-auth';
+import { STORAGE_REMOVE_FAILED, STORAGE_WRITE_FAILED } from '@/services/storage';
+import { log } from '@/platform/log';
 import { showModal, showToast, type ModalOptions } from '@/platform/feedback';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
 import { errorText } from './account-rules';
@@ -102,10 +104,27 @@ export function createDelayedLeave(deps: Pick<AccountPageDeps, 'navigateBack' | 
  */
 export async function storeSignIn(answer: Record<string, unknown>, typedPhone: string): Promise<LiveUser | null> {
   const hasPhone = typeof answer.phone === 'string' ? answer.phone.trim() !== '' : Boolean(answer.phone);
-  const user = await saveUser(hasPhone ? answer : { ...answer, phone: typedPhone.trim() });
+  let user: LiveUser;
+  try {
+    user = await saveUser(hasPhone ? answer : { ...answer, phone: typedPhone.trim() });
+  } catch (error) {
+    // The device's own words are for the log; the user gets the storage sentence.
+    log.warn('live user save failed', { error: String(error) });
+    throw new Error(STORAGE_WRITE_FAILED, { cause: error });
+  }
   if (user.unionid) return user;
-  await signOut();
+  await forgetSignedInUser();
   return null;
+}
+
+/** Signs out; a refused removal fails with the storage sentence. */
+export async function forgetSignedInUser(): Promise<void> {
+  try {
+    await signOut();
+  } catch (error) {
+    log.warn('live user sign-out failed', { error: String(error) });
+    throw new Error(STORAGE_REMOVE_FAILED, { cause: error });
+  }
 }
 
 /** The phone of a cached user (its `phone`, else `mobile`), trimmed; "" without one. */

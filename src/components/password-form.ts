@@ -2,13 +2,14 @@
 // signs out). Both prove the phone with an SMS code, then set the password.
 import { computed, reactive } from 'vue';
 import { sendAccountActionCode, setAccountPassword } from '@/services/live-request';
-import { readCachedUser, signOut, type LiveUser } from '@/services/live-auth';
+import { readCachedUser, type LiveUser } from '@/services/live-auth';
 import {
   accountPageDeps,
   accountPhoneOf,
   createDelayedLeave,
   createMessageBox,
   ENTRY_PAGE,
+  forgetSignedInUser,
   goBackOr,
   type AccountPageDeps,
 } from './account-page';
@@ -101,7 +102,7 @@ export function createPasswordPage(kind: PasswordPageKind, deps: AccountPageDeps
     try {
       await setAccountPassword(texts.action, state.phone, state.code, state.password, deps.client);
       // After a reset the user signs in again with the new password.
-      if (kind === 'reset') await signOut();
+      if (kind === 'reset') await forgetSignedInUser();
       deps.toast(texts.success, 'success');
       leave.back(texts.fallbackPage);
     } catch (error) {

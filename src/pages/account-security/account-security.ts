@@ -2,13 +2,14 @@
 // account after an SMS code, two acknowledgements and the typed confirmation word.
 import { computed, reactive } from 'vue';
 import { cancelAccount, sendAccountActionCode } from '@/services/live-request';
-import { forgetCourseNumber, readCachedUser, signOut, type LiveUser } from '@/services/live-auth';
+import { forgetCourseNumber, readCachedUser, type LiveUser } from '@/services/live-auth';
 import {
   accountPageDeps,
   accountPhoneOf,
   createDelayedLeave,
   createMessageBox,
   ENTRY_PAGE,
+  forgetSignedInUser,
   type AccountPageDeps,
 } from '@/components/account-page';
 import { isValidPhone, isValidSmsCode, maskedPhone } from '@/components/account-rules';
@@ -72,7 +73,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
     box.clear();
     try {
       await cancelAccount(state.phone, state.code, deps.client);
-      await signOut();
+      await forgetSignedInUser();
       // Only the account's own values go; the local study data stays.
       await forgetCourseNumber();
       state.user = null;

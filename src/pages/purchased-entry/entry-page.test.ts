@@ -111,6 +111,15 @@ describe('signing in', () => {
     expect(page.state.code).toBe('1234');
   });
 
+  it('shows the storage sentence, not the device error, when the device refuses to keep the user', async () => {
+    const { page, toasts } = setup();
+    storage.refuseWrites();
+    Object.assign(page.state, { phone: '13800138000', code: '1234' });
+    await page.signIn();
+    expect(page.state.user).toBeNull();
+    expect(toasts).toEqual(['本地数据保存失败']);
+  });
+
   it('switching method clears the code, the password and the message but keeps the phone', async () => {
     const { page } = setup();
     Object.assign(page.state, { phone: '13800138000', code: '12' });

@@ -2,8 +2,14 @@
 // purchased classes. Created once per page instance; `dispose` stops its countdown.
 import { computed, reactive } from 'vue';
 import { getPurchasedClasses, loginByMobile, sendLoginCode } from '@/services/live-request';
-import { currentUser, readCachedUser, signOut as forgetUser, type LiveUser } from '@/services/live-auth';
-import { accountPageDeps, createMessageBox, storeSignIn, type AccountPageDeps } from '@/components/account-page';
+import { currentUser, readCachedUser, type LiveUser } from '@/services/live-auth';
+import {
+  accountPageDeps,
+  createMessageBox,
+  forgetSignedInUser,
+  storeSignIn,
+  type AccountPageDeps,
+} from '@/components/account-page';
 import {
   errorText,
   INVALID_CODE_TEXT,
@@ -137,7 +143,11 @@ export function createEntryPage(options: EntryPageOptions = {}) {
   }
 
   async function signOut(): Promise<void> {
-    await forgetUser();
+    try {
+      await forgetSignedInUser();
+    } catch (error) {
+      return box.fail(errorText(error, '退出登录失败'));
+    }
     state.user = null;
     state.classes = [];
     state.loaded = false;
