@@ -144,6 +144,17 @@ describe('the video warning', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.page.player.state.videoWarning).toBe('');
   });
+
+  it('still shows after the time update a failed load fires without moving', async () => {
+    h = createHarness();
+    await h.open();
+    h.surface.time = 0;
+    h.surface.fire('error', { message: 'manifest 404' });
+    h.surface.fire('timeupdate', { currentTime: 0, duration: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.page.player.state.videoWarning).toBe('视频加载失败，请重试。');
+    expect(h.page.player.state.playBlocked).toBe(false);
+  });
 });
 
 describe('volume', () => {

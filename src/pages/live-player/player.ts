@@ -84,6 +84,9 @@ export function createPlayer(deps: PlayerDeps) {
   let warningTimer: ReturnType<typeof setTimeout> | undefined;
   let volumeTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingVolume = INITIAL_VOLUME;
+  // Where the video stood at its last error: browsers fire a time update when a load fails, and
+  // only one that moves the position shows that the player recovered.
+  let positionAtError: number | undefined;
   // Window full screen and orientation calls run one after another, so a quick enter-and-leave
   // never ends with the landscape lock of the enter arriving last.
   let windowCalls: Promise<unknown> = Promise.resolve();
@@ -117,7 +120,7 @@ export function createPlayer(deps: PlayerDeps) {
 
   function play(): void {
     void video.play().then((started) => {
-      if (started || !video.attached) return;
+      if (started || !video.attached || positionAtError !== undefined) return;
       // A browser starts sound only after a tap; the view then offers one.
       state.playBlocked = true;
       log.warn('[live-player] play refused', snapshot());
@@ -132,6 +135,7 @@ export function createPlayer(deps: PlayerDeps) {
   function clearVideoWarning(): void {
     if (warningTimer !== undefined) clearTimeout(warningTimer);
     warningTimer = undefined;
+    positionAtError = undefined;
     state.videoWarning = '';
   }
 
@@ -273,7 +277,7 @@ export function createPlayer(deps: PlayerDeps) {
   }
 
   function onTimeUpdate(detail: { currentTime: number; duration: number }): void {
-    clearVideoWarning();
+    if (positionAtError === undefined || detail.currentTime !== positionAtError) clearVideoWarning();
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
     if (!playing()) return;
     room.checkEnd();
@@ -295,6 +299,8 @@ export function createPlayer(deps: PlayerDeps) {
   function onError(detail: unknown): void {
     log.error('[live-player] video error', { ...snapshot(), detail });
     clearVideoWarning();
+    positionAtError = video.currentTime();
+    state.playBlocked = false;
     warningTimer = setTimeout(() => {
       warningTimer = undefined;
       state.videoWarning = VIDEO_WARNING_TEXT;
