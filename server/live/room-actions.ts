@@ -196,7 +196,7 @@ export class RoomActions {
   announcePresence(lesson: LessonRow, entry: PresenceEntry, online: boolean): Promise<void> {
     const to = entry.role === 'staff' ? undefined : { role: 'staff' as const };
     return online
-      ? this.publish(lesson, 'userOnline', this.describe(entry, entry.role === 'staff'), { to })
+      ? this.publish(lesson, 'userOnline', this.describe(entry, true), { to })
       : this.publish(lesson, 'userOffline', { userId: entry.userId }, { to });
   }
 

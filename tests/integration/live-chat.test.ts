@@ -265,6 +265,10 @@ describe('presence and offers', () => {
     const s = await staff();
     const a = await viewer(live.demo);
     await s.until(() => s.events('userOnline').some(([, u]) => u.nickname === '砚舟同学'));
+    expect(s.events('userOnline').find(([, u]) => u.nickname === '砚舟同学')![1]).toMatchObject({
+      isCustomer: true,
+      ip: '127.0.0.1',
+    });
     a.emit('requestOnlineUserList');
     s.emit('requestOnlineUserList');
     await a.until(() => a.events('onlineUserList').length === 1);
