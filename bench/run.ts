@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 
 execSync('npx vite build', { stdio: 'inherit' });
-const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts', 'replay-timeline-bench.ts', 'live-chat-bench.ts'].filter((f) =>
+const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts', 'replay-timeline-bench.ts', 'live-chat-bench.ts', 'live-socket-bench.ts'].filter((f) =>
   fs.existsSync(new URL(f, import.meta.url)),
 );
 for (const file of benches) {
