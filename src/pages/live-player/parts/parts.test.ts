@@ -74,13 +74,12 @@ describe('chat list', () => {
     live.parts.chat.receiveMessageBatch([
       { senderId: 'x', nickname: '小红', content: 'https://c.example/p.png', imageMessage: true },
     ]);
-    const Host = defineComponent({
-      setup: () => () => h(ChatList, { windowWidth: 390, onPreview: (url: string) => seen.push(url) }),
+    const wrapper = mount(ChatList, {
+      props: { windowWidth: 390 },
+      global: { provide: { [ROOM_PARTS as symbol]: live } },
     });
-    const seen: string[] = [];
-    const wrapper = mount(Host, { global: { provide: { [ROOM_PARTS as symbol]: live } } });
     await wrapper.find('img.chat-picture').trigger('click');
-    expect(seen).toEqual(['https://c.example/p.png']);
+    expect(wrapper.emitted('preview')).toEqual([['https://c.example/p.png']]);
     expect(wrapper.find('.chat-speaker').text()).toBe('小红：');
   });
 });
