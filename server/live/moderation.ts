@@ -36,6 +36,10 @@ export function blockIp(db: Db, roomId: string, ip: string, now: number): void {
   db.prepare('INSERT OR IGNORE INTO room_ip_blocks (room_id, ip, created_at) VALUES (?, ?, ?)').run(roomId, ip, now);
 }
 
+export function unblockIp(db: Db, roomId: string, ip: string): boolean {
+  return db.prepare('DELETE FROM room_ip_blocks WHERE room_id = ? AND ip = ?').run(roomId, ip).changes > 0;
+}
+
 /** Viewers of the room with any moderation on them, and the blocked addresses. */
 export function moderationList(db: Db, roomId: string) {
   const viewers = db

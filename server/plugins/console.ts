@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById, type LessonRow } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
-import { moderationList } from '../live/moderation.ts';
+import { moderationList, unblockIp } from '../live/moderation.ts';
 import { accountOfPublicId, cleanText, renderOffer, staffSpeaker, viewerPublicId } from '../live/room-actions.ts';
 import {
   closeSession,
@@ -279,6 +279,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       }
     },
   );
+
+  action<{ ip: string }>('ip-unblock', { ip: text(64) }, ['ip'], async ({ lesson, body }) => {
+    if (!unblockIp(db, lesson.room_id!, body.ip)) throw new ApiError('notFound');
+  });
 
   action<{ volume: number }>(
     'volume',

@@ -42,6 +42,10 @@ export const CONSOLE_HTML = `<!doctype html>
     <div class="head"><h2>在线用户 <span id="online-count" class="badge">0</span></h2></div>
     <ul id="online-list" class="rows"></ul>
     <p id="online-empty" class="muted">暂无在线观众</p>
+    <div id="blocked" hidden>
+      <h3>禁止观看与封禁 IP</h3>
+      <ul id="blocked-list" class="rows"></ul>
+    </div>
   </section>
 
   <section class="card">

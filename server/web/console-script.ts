@@ -104,6 +104,7 @@ export const CONSOLE_JS = String.raw`'use strict';
       state.muted = {};
       room.moderation.viewers.forEach(function (v) { if (v.muted) state.muted[v.userId] = true; });
       renderOnline(room.online);
+      renderBlocked(room.moderation);
       renderNotices(room.notices);
       renderOffers(room.offers);
       room.threads.forEach(function (thread) { state.threads[thread.userId] = thread; });
@@ -152,6 +153,34 @@ export const CONSOLE_JS = String.raw`'use strict';
     show('online-empty', viewers === 0);
   }
 
+  function renderBlocked(moderation) {
+    var list = $('blocked-list');
+    clear(list);
+    var rows = [];
+    moderation.viewers.forEach(function (v) {
+      if (v.blocked) rows.push([v.nickname || v.userId, '已禁止观看', '解除禁止', function () {
+        return act('moderation', { userId: v.userId, action: 'unblock' }, '已解除禁止：' + (v.nickname || v.userId));
+      }]);
+    });
+    moderation.ips.forEach(function (ip) {
+      rows.push([ip, '已封禁 IP', '解除封禁', function () { return act('ip-unblock', { ip: ip }, '已解除封禁：' + ip); }]);
+    });
+    rows.forEach(function (r) {
+      var li = el('li');
+      var row = el('div', 'row-main');
+      var name = el('span', 'row-name', r[0]);
+      name.appendChild(el('span', 'tag warn', r[1]));
+      row.appendChild(name);
+      var b = el('button', 'small', r[2]);
+      b.setAttribute('aria-label', r[2] + ' ' + r[0]);
+      b.addEventListener('click', function () { r[3]().then(refreshState, function () {}); });
+      row.appendChild(b);
+      li.appendChild(row);
+      list.appendChild(li);
+    });
+    show('blocked', rows.length > 0);
+  }
+
   var DONE = { mute: '已禁言', unmute: '已解除禁言', kick: '已踢出', block: '已禁止观看', ipblock: '已封禁 IP' };
   function moderate(user, action) {
     if (action === 'private') { openThread(user.userId, user.nickname); return; }
@@ -159,7 +188,8 @@ export const CONSOLE_JS = String.raw`'use strict';
       .then(function () {
         if (action === 'mute') state.muted[user.userId] = true;
         if (action === 'unmute') delete state.muted[user.userId];
-        renderOnline(state.online);
+        if (action === 'block' || action === 'ipblock') refreshState();
+        else renderOnline(state.online);
       }, function () {});
   }
 

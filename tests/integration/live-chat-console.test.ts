@@ -219,6 +219,35 @@ describe('room actions', () => {
     expect(state.data.moderation.viewers).toEqual([expect.objectContaining({ nickname: '砚舟同学', muted: true })]);
   });
 
+  it('blocks a viewer and an address, and lifts both again', async () => {
+    const viewer = new RawClient(live.socketUrl(await live.ticket(live.demo2)));
+    await viewer.until(() => viewer.events('SELF_INFO').length === 1);
+    const online = (await call('GET', `/console/api/lessons/${LIVE_LESSON}/state`)).data.online;
+    const { userId } = online.find((u: { nickname: string }) => u.nickname === '林同学');
+    expect((await act('moderation', { userId, action: 'block' })).code).toBe(0);
+    await viewer.closed();
+    const back = new RawClient(live.socketUrl(await live.ticket(live.demo2)));
+    await back.until(() => back.events('userBlocked').length === 1);
+    expect((await act('moderation', { userId, action: 'unblock' })).code).toBe(0);
+
+    const again = new RawClient(live.socketUrl(await live.ticket(live.demo2)));
+    await again.until(() => again.events('SELF_INFO').length === 1);
+    expect((await act('moderation', { userId, action: 'ipblock' })).data).toEqual({ ip: '127.0.0.1' });
+    await again.until(() => again.events('ipBlocked').length === 1);
+    const state = await call('GET', `/console/api/lessons/${LIVE_LESSON}/state`);
+    expect(state.data.moderation).toMatchObject({
+      viewers: [expect.objectContaining({ muted: true })],
+      ips: ['127.0.0.1'],
+    });
+    const refused = new RawClient(live.socketUrl(await live.ticket(live.demo)));
+    await refused.until(() => refused.events('ipBlocked').length === 1);
+    expect((await act('ip-unblock', { ip: '127.0.0.1' })).code).toBe(0);
+    expect((await act('ip-unblock', { ip: '127.0.0.1' })).code).toBe(404);
+    const welcome = new RawClient(live.socketUrl(await live.ticket(live.demo2)));
+    await welcome.until(() => welcome.events('SELF_INFO').length === 1);
+    welcome.close();
+  });
+
   it.each([
     ['chat', { content: '' }],
     ['chat', { content: 'x'.repeat(501) }],
