@@ -103,7 +103,9 @@ export const CONSOLE_JS = String.raw`'use strict';
     api('GET', '/lessons/' + encodeURIComponent(state.lesson.id) + '/state').then(function (room) {
       state.muted = {};
       room.moderation.viewers.forEach(function (v) { if (v.muted) state.muted[v.userId] = true; });
-      renderOnline(room.online);
+      // Who is online comes from the socket (its list and presence events); an answer that left
+      // before a viewer joined must not hide that viewer, so only the moderation marks are taken here.
+      renderOnline(state.online);
       renderBlocked(room.moderation);
       renderNotices(room.notices);
       renderOffers(room.offers);
