@@ -16,7 +16,7 @@ const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist');
 const LIGHTHOUSE_RUNS = 3;
 const FIRST_TEXT_RUNS = 9;
 
-async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
   const app = await createServer(testConfig({ staticDir: DIST, dev: false }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -92,7 +92,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
 }
 
 /** Lighthouse on the first visit (privacy prompt), then on the home tab of a returning user (several runs). */
-async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary[] }> {
+export async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary[] }> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -199,7 +199,7 @@ async function serveStaticCopy(html: string): Promise<{ url: string; close: () =
  * Time until the home tab's first text is painted on a returning visit (the service worker and the
  * stored data in place), beside a static page with the same text and styles, both at a 4x CPU slowdown.
  */
-async function firstTextBench(url: string) {
+export async function firstTextBench(url: string) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'yzkj-first-text-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),

@@ -185,7 +185,7 @@ function print(report: Record<string, unknown>): void {
   );
 
   console.log(
-    `\none create per collection, median of ${RUNS}; floor = JSON.stringify of the array + one raw IndexedDB put`,
+    `\none create per collection, median of ${RUNS}; floor = JSON.stringify of the array + one raw durable IndexedDB put`,
   );
   console.log('  collection      size   create    floor    ratio   store action  ratio');
   let worst = 0;

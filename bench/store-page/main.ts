@@ -133,7 +133,8 @@ async function floor(array: unknown[]): Promise<number> {
   const start = now();
   const text = JSON.stringify(array);
   await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('kv', 'readwrite');
+    // As durable as the app's own saves, so the two are compared like with like.
+    const tx = db.transaction('kv', 'readwrite', { durability: 'strict' });
     tx.objectStore('kv').put(text, 'array');
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error);
