@@ -116,8 +116,10 @@ export class LiveConnection {
     this.pingTimer = setInterval(() => {
       const sentAt = Date.now();
       this.sendRaw(PING);
-      clearTimeout(this.pongTimer);
+      // With a time-out longer than the interval, the wait for the oldest unanswered ping stands.
+      if (this.pongTimer) return;
       this.pongTimer = setTimeout(() => {
+        this.pongTimer = undefined;
         const answered = this.lastPongAt >= sentAt;
         const selfPinging =
           Date.now() - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;

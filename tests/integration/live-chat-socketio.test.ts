@@ -8,7 +8,7 @@ let live: LiveFixture;
 
 beforeAll(async () => {
   // Short pings on both sides, so that a few of them pass within the test.
-  live = await startLive({ livePingIntervalMs: 200, livePingTimeoutMs: 200 });
+  live = await startLive({ livePingIntervalMs: 300, livePingTimeoutMs: 1000 });
 });
 
 afterAll(async () => {
@@ -52,7 +52,7 @@ it('connects, joins once, exchanges events and stays connected past several ping
   socket.emit('requestOnlineUserList', null);
   expect(await list).toEqual([]);
 
-  await new Promise((r) => setTimeout(r, 1500));
+  await new Promise((r) => setTimeout(r, 2000));
   expect(connects).toHaveLength(1);
   expect(pongs.length).toBeGreaterThanOrEqual(3);
   expect(disconnects).toEqual([]);

@@ -39,7 +39,8 @@ async function untilAlone() {
 }
 
 beforeAll(async () => {
-  live = await startLive({ livePingIntervalMs: 300, livePingTimeoutMs: 300 });
+  // Short pings, and a time-out generous enough for a busy test machine.
+  live = await startLive({ livePingIntervalMs: 300, livePingTimeoutMs: 1000 });
 });
 
 afterAll(async () => {
@@ -51,7 +52,7 @@ describe('connecting', () => {
   it('opens with the Engine.IO open frame and answers the join exactly once', async () => {
     const c = await viewer(live.demo);
     const open = JSON.parse(c.frames[0].slice(1));
-    expect(open).toEqual({ sid: expect.any(String), upgrades: [], pingInterval: 300, pingTimeout: 300 });
+    expect(open).toEqual({ sid: expect.any(String), upgrades: [], pingInterval: 300, pingTimeout: 1000 });
     c.ws.send('40');
     c.emit('requestOnlineUserList');
     await c.until(() => c.events('onlineUserList').length === 1);
@@ -115,17 +116,30 @@ describe('connecting', () => {
     closeAll();
   });
 
-  it('pings every interval, keeps a client that answers and drops one that does not', async () => {
-    const answering = await viewer(live.demo);
-    const silent = client(live.socketUrl(await live.ticket(live.demo2)), { answerPings: false });
-    await silent.joined();
-    await silent.closed(2000);
-    expect(silent.frames).toContain('2');
-    await new Promise((r) => setTimeout(r, 700));
-    expect(answering.frames.filter((f) => f === '2').length).toBeGreaterThanOrEqual(2);
-    expect(answering.closeCode).toBeUndefined();
-    closeAll();
-  });
+  it.each([
+    ['longer', 300, 1000],
+    ['shorter', 400, 200],
+  ])(
+    'pings every interval, keeps a client that answers and drops one that does not (time-out %s than the interval)',
+    async (_name, interval, timeout) => {
+      const own = await startLive({ livePingIntervalMs: interval, livePingTimeoutMs: timeout });
+      try {
+        const answering = new RawClient(own.socketUrl(await own.ticket(own.demo)));
+        const silent = new RawClient(own.socketUrl(await own.ticket(own.demo2)), { answerPings: false });
+        await silent.joined();
+        const joinedAt = Date.now();
+        await silent.closed(5000);
+        expect(Date.now() - joinedAt).toBeGreaterThanOrEqual(interval + timeout - 100);
+        expect(silent.frames).toContain('2');
+        await new Promise((r) => setTimeout(r, interval * 2 + 100));
+        expect(answering.frames.filter((f) => f === '2').length).toBeGreaterThanOrEqual(2);
+        expect(answering.closeCode).toBeUndefined();
+        answering.close();
+      } finally {
+        await own.stop();
+      }
+    },
+  );
 
   it('answers a client ping with a pong and keeps a client that pings on its own', async () => {
     const c = client(live.socketUrl(await live.ticket(live.demo)), { answerPings: false });
