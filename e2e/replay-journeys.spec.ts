@@ -55,9 +55,14 @@ test('a red packet pops up with its countdown, opens to the coupon, and the seco
   await dialog.getByRole('button', { name: /确认|确定/ }).click();
   await expect(dialog).toHaveCount(0);
 
-  // The entry over the video opens the offer again, at the coupon.
+  // The entry over the video opens the offer again at the coupon (through the list when the history holds
+  // offers of earlier visits).
   await replay.getByRole('button', { name: '推荐课程' }).click();
-  await expect(replay.getByRole('dialog', { name: '红包' }).getByRole('button', { name: '查看课程' })).toBeVisible();
+  const list = replay.getByRole('dialog', { name: '红包列表' });
+  const coupon = replay.getByRole('dialog', { name: '红包' }).getByRole('button', { name: '查看课程' });
+  await expect(list.or(coupon)).toBeVisible();
+  if (await list.isVisible()) await list.getByRole('button', { name: /暑期数学提高班/ }).click();
+  await expect(coupon).toBeVisible();
 });
 
 test('seeking starts the chat over at the new position', async ({ page, request }) => {
