@@ -27,9 +27,9 @@ const { createVideoController } = await load<typeof import('../src/platform/medi
 const { createFakeHttp, jsonAnswer } = await load<typeof import('../src/platform/testing/fake-http.ts')>(
   '/src/platform/testing/fake-http.ts',
 );
-const { CourseServiceClient, normalizeServiceConfig } = await load<typeof import('../src/services/live-request/index.ts')>(
-  '/src/services/live-request/index.ts',
-);
+const { CourseServiceClient, normalizeServiceConfig } = await load<
+  typeof import('../src/services/live-request/index.ts')
+>('/src/services/live-request/index.ts');
 const { normalizeUser } = await load<typeof import('../src/services/live-auth/live-user.ts')>(
   '/src/services/live-auth/live-user.ts',
 );
@@ -46,7 +46,13 @@ function windowEvents(start: number): Record<string, unknown>[] {
     if (i % 40 === 7) return { id, type: 'notice', offsetMillis, content: `公告 ${i}` };
     if (i % 53 === 11) return { id, type: 'redpacket', offsetMillis, redPacketId: `rp-${i}`, courseLink: `/c/${i}` };
     if (i % 31 === 5) return { id, type: 'pay_notice', offsetMillis, nickname: `同学${i}`, orderTitle: '报名了课程' };
-    return { id, type: 'chat', offsetMillis, nickname: `同学${i % 9}`, content: `第 ${i} 条消息：这道题的第二问怎么做` };
+    return {
+      id,
+      type: 'chat',
+      offsetMillis,
+      nickname: `同学${i % 9}`,
+      content: `第 ${i} 条消息：这道题的第二问怎么做`,
+    };
   });
 }
 

@@ -76,9 +76,12 @@ test('seeking starts the chat over at the new position', async ({ page, request 
   await playsPast(page, 121);
   await expect(chatLines(replay).filter({ hasText: '消息编号里带冒号和空格也能显示' })).toHaveCount(0);
   // The lines shown are the window's events up to the playback position: from 118 s on.
-  const answer = await request.get('/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=118&endSecond=148');
-  const events = ((await answer.json()) as { data: { events: { type: string; offsetMillis: number; content: string }[] } }).data
-    .events;
+  const answer = await request.get(
+    '/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=118&endSecond=148',
+  );
+  const events = (
+    (await answer.json()) as { data: { events: { type: string; offsetMillis: number; content: string }[] } }
+  ).data.events;
   const now = await videoTime(page);
   const expected = events.filter((e) => e.type === 'chat' && e.offsetMillis <= now * 1000 - 300 && e.content.trim());
   expect(expected.length).toBeGreaterThan(0);
@@ -100,16 +103,18 @@ test('an MP4 replay plays, and reopening it resumes where it stopped', async ({ 
 
   await replay.getByRole('button', { name: '返回' }).click();
   await expect(topPage(page).locator('.lesson').first()).toBeVisible();
-  await expect.poll(() => updates.some((u) => (u.extData as { leaveReason?: string }).leaveReason === 'onUnload')).toBe(true);
+  await expect
+    .poll(() => updates.some((u) => (u.extData as { leaveReason?: string }).leaveReason === 'onUnload'))
+    .toBe(true);
   const leaving = updates.find((u) => (u.extData as { leaveReason?: string }).leaveReason === 'onUnload')!;
   expect(leaving.lastPlaySecond).toBeGreaterThanOrEqual(31);
   const reasons = updates.map((u) => (u.extData as { leaveReason: string }).leaveReason);
   expect(reasons).toContain('video-seeked');
 
   // The service holds the position for this viewer.
-  const user = (await request.post('/s/mobile-sms-login/login', { data: { mobile: '13800138000', password: 'demo1234' } }).then(
-    (r) => r.json(),
-  )) as { data: { unionid: string } };
+  const user = (await request
+    .post('/s/mobile-sms-login/login', { data: { mobile: '13800138000', password: 'demo1234' } })
+    .then((r) => r.json())) as { data: { unionid: string } };
   const progress = (await request
     .get(`/admin-api/live/replay-record/progress?scheduleId=3502&userId=${encodeURIComponent(user.data.unionid)}`)
     .then((r) => r.json())) as { data: { lastPlaySecond: number } };
@@ -137,7 +142,9 @@ test('the portrait lesson keeps the default video area; the FLV-only lesson tell
 
   await replay.getByRole('button', { name: '返回' }).click();
   const flv = await openReplay(page, LESSONS.flv);
-  await expect(flv.getByText('当前回放仅提供 FLV 地址，请服务端返回 HLS (.m3u8) 或 MP4 地址以供 App 播放。')).toBeVisible();
+  await expect(
+    flv.getByText('当前回放仅提供 FLV 地址，请服务端返回 HLS (.m3u8) 或 MP4 地址以供 App 播放。'),
+  ).toBeVisible();
   await expect(flv.locator('video')).toHaveCount(0);
   await expect(flv.getByRole('button', { name: '全屏' })).toHaveCount(0);
 });

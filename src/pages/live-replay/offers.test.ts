@@ -82,7 +82,9 @@ describe('the popup', () => {
   });
 
   it('opens the coupon at the first tap and shows the payment notice at the second, sending nothing', async () => {
-    const h = createHarness({ script: { timeline: [redPacket('a', 1_000, { couponBg: 'https://cdn.example/c.png' })] } });
+    const h = createHarness({
+      script: { timeline: [redPacket('a', 1_000, { couponBg: 'https://cdn.example/c.png' })] },
+    });
     await openAndPlay(h);
     await revealAt(h, 1);
     const { offers } = h.page;

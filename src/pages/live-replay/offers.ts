@@ -138,7 +138,10 @@ export function restoreHistory(list: unknown): CourseOffer[] {
   list.forEach((entry, index) => {
     if (!entry || typeof entry !== 'object') return;
     const record = entry as Record<string, unknown>;
-    const offer = toOffer(record, offerKey(record, () => `restored-packet-${index}`));
+    const offer = toOffer(
+      record,
+      offerKey(record, () => `restored-packet-${index}`),
+    );
     if (offer) restored.push(offer);
   });
   return restored.slice(-HISTORY_LIMIT);
@@ -388,7 +391,8 @@ export function createOffers(deps: OffersDeps) {
       const picture = view.step === 1 ? offer?.cover : offer?.couponBg || offer?.cover;
       return resolvePicture(picture, deps.apiBaseUrl) || (view.step === 1 ? DEFAULT_COVER : DEFAULT_COUPON);
     },
-    listPicture: (offer: CourseOffer) => resolvePicture(offer.couponBg || offer.cover, deps.apiBaseUrl) || DEFAULT_COUPON,
+    listPicture: (offer: CourseOffer) =>
+      resolvePicture(offer.couponBg || offer.cover, deps.apiBaseUrl) || DEFAULT_COUPON,
 
     /** The page's reset: all but the history. */
     reset(): void {

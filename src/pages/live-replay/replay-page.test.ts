@@ -49,9 +49,12 @@ describe('video shape', () => {
     ['LANDSCAPE', 'PORTRAIT', 'PORTRAIT'],
     ['LANDSCAPE', 'SQUARE', 'SQUARE'],
     ['LANDSCAPE', null, 'LANDSCAPE'],
-  ] as [VideoShape, VideoShape | null, VideoShape][])('declared %s and detected %s give %s', (declared, detected, shape) => {
-    expect(effectiveShape(declared, detected)).toBe(shape);
-  });
+  ] as [VideoShape, VideoShape | null, VideoShape][])(
+    'declared %s and detected %s give %s',
+    (declared, detected, shape) => {
+      expect(effectiveShape(declared, detected)).toBe(shape);
+    },
+  );
 
   it.each([
     ['LANDSCAPE', {}, 219],
@@ -204,7 +207,9 @@ describe('full screen and back', () => {
 
 describe('leaving', () => {
   it('closes the record as onUnload when the page is left, and stops every timer', async () => {
-    const h = createHarness({ script: { timeline: [{ id: 'n', type: 'notice', offsetMillis: 500, content: '公告' }] } });
+    const h = createHarness({
+      script: { timeline: [{ id: 'n', type: 'notice', offsetMillis: 500, content: '公告' }] },
+    });
     h.page.onLoad({ id: '3501' });
     await settle();
     h.page.onMetadata({ duration: 600, width: 640, height: 360 });
@@ -217,6 +222,10 @@ describe('leaving', () => {
     const updates = h.bodies('replay-record/update');
     expect(updates.map((b) => (b.extData as { leaveReason: string }).leaveReason)).toEqual(['onUnload']);
     expect(updates[0]).toMatchObject({ lastPlaySecond: 30 });
+    // The removed video's own pause arrives afterwards and changes nothing.
+    h.page.onPause();
+    await settle();
+    expect(h.bodies('replay-record/update')).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

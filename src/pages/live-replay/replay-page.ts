@@ -61,6 +61,8 @@ export function createReplayPage(deps: ReplayDeps) {
   let afterFullScreenTimer: ReturnType<typeof setTimeout> | null = null;
   let loadToken = 0;
   let hideClosing = false;
+  // A removed video still reports its pause: nothing the player says after unload reaches the record.
+  let unloaded = false;
 
   const offers = createOffers({
     page,
@@ -257,6 +259,7 @@ export function createReplayPage(deps: ReplayDeps) {
       });
     },
     onUnload(): void {
+      unloaded = true;
       hideClosing = false;
       loadToken += 1;
       void watch.finish('onUnload');
@@ -287,6 +290,7 @@ export function createReplayPage(deps: ReplayDeps) {
 
     // Player events.
     onMetadata(metadata: VideoMetadata): void {
+      if (unloaded) return;
       if (Number.isFinite(metadata.duration) && metadata.duration > 0) state.duration = metadata.duration;
       state.detectedShape = detectShape(metadata as unknown as Record<string, unknown>, state.detectedShape);
       if (shape.value === 'PORTRAIT') {
@@ -300,24 +304,31 @@ export function createReplayPage(deps: ReplayDeps) {
       void watch.applyResume();
     },
     onPlay(): void {
+      if (unloaded) return;
       watch.onPlay();
     },
     onPause(): void {
+      if (unloaded) return;
       watch.onPause();
     },
     onEnded(): void {
+      if (unloaded) return;
       watch.onEnded();
     },
     onTimeUpdate(detail: { currentTime: number; duration: number }): void {
+      if (unloaded) return;
       timeline.onTimeUpdate(detail.currentTime, detail.duration);
     },
     onSeeking(detail: { currentTime: number }): void {
+      if (unloaded) return;
       timeline.onSeeking(detail.currentTime);
     },
     onSeeked(detail: { currentTime: number }): void {
+      if (unloaded) return;
       timeline.onSeeked(detail.currentTime);
     },
     onFullScreenChange(detail: { fullScreen: boolean }): void {
+      if (unloaded) return;
       if (detail.fullScreen) {
         state.fullScreen = true;
         return;

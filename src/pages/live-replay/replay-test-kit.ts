@@ -77,7 +77,9 @@ function query(url: string): URLSearchParams {
   return new URLSearchParams(url.slice(url.indexOf('?') + 1));
 }
 
-export function createHarness(options: { user?: Record<string, unknown> | null; script?: Partial<ServiceScript> } = {}) {
+export function createHarness(
+  options: { user?: Record<string, unknown> | null; script?: Partial<ServiceScript> } = {},
+) {
   const script: ServiceScript = {
     detail: lesson(),
     progress: { lastPlaySecond: 0, replayPacketHistory: [] },

@@ -21,7 +21,9 @@ describe('revealing', () => {
   });
 
   it('loads 0-30, then 22-52 at 24 s, and shows an event in both windows once', async () => {
-    const h = createHarness({ script: { timeline: [chat('early', 5_000), chat('both', 23_000), chat('late', 40_000)] } });
+    const h = createHarness({
+      script: { timeline: [chat('early', 5_000), chat('both', 23_000), chat('late', 40_000)] },
+    });
     await openAndPlay(h);
     expect(h.windows()).toEqual(['0-30']);
     await playTo(h, 25);

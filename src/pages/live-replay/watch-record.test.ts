@@ -66,10 +66,12 @@ describe('saving progress', () => {
     expect(h.bodies(UPDATE).map((b) => b.lastPlaySecond)).toEqual([100]);
     h.page.onPause();
     await settle();
-    expect(h.bodies(UPDATE).map((b) => [b.lastPlaySecond, (b.extData as { leaveReason: string }).leaveReason])).toEqual([
-      [100, 'progress'],
-      [102, 'video-pause'],
-    ]);
+    expect(h.bodies(UPDATE).map((b) => [b.lastPlaySecond, (b.extData as { leaveReason: string }).leaveReason])).toEqual(
+      [
+        [100, 'progress'],
+        [102, 'video-pause'],
+      ],
+    );
     // Paused: no more periodic saves.
     h.page.state.currentTime = 130;
     await vi.advanceTimersByTimeAsync(3 * PERIODIC_SAVE_MS);
@@ -147,9 +149,9 @@ describe('records', () => {
     const closing = h.bodies(UPDATE).find((b) => b.id === 'rr_1')!;
     expect(closing).toMatchObject({ lastPlaySecond: 42 });
     expect((closing.extData as { leaveReason: string }).leaveReason).toBe('onHide');
-    expect((h.bodies('replay-record/create')[1].extData as { lifecycleEvents: { event: string }[] }).lifecycleEvents).toEqual([
-      expect.objectContaining({ event: 'onShow' }),
-    ]);
+    expect(
+      (h.bodies('replay-record/create')[1].extData as { lifecycleEvents: { event: string }[] }).lifecycleEvents,
+    ).toEqual([expect.objectContaining({ event: 'onShow' })]);
   });
 
   it('ends the record at position 0 when the video ends, and a new play opens a new one', async () => {
@@ -205,7 +207,11 @@ describe('records', () => {
     const h = createHarness({ script: { failRoutes: ['replay-record/create', 'replay-record/progress'] } });
     await openAndPlay(h, 600);
     // The play event tries once more to create a record.
-    expect(h.warnings).toEqual(['create replay record failed', 'load replay progress failed', 'create replay record failed']);
+    expect(h.warnings).toEqual([
+      'create replay record failed',
+      'load replay progress failed',
+      'create replay record failed',
+    ]);
     expect(h.page.state.loadError).toBe('');
     expect(h.page.watch.state.recordId).toBe('');
   });

@@ -26,7 +26,11 @@ export function canPlayHlsNatively(video: HTMLVideoElement): boolean {
   return video.canPlayType('application/vnd.apple.mpegurl') !== '' || video.canPlayType('application/x-mpegURL') !== '';
 }
 
-export function createWebVideoSurface(video: HTMLVideoElement, frame: HTMLElement, dispatch: Dispatch): WebVideoSurface {
+export function createWebVideoSurface(
+  video: HTMLVideoElement,
+  frame: HTMLElement,
+  dispatch: Dispatch,
+): WebVideoSurface {
   let hls: HlsInstance | null = null;
   let loadToken = 0;
   let fullScreen = false;

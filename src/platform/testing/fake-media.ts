@@ -1,6 +1,12 @@
 // A scripted video surface for tests: attach it to a controller, read what page code asked of the player,
 // and fire player events through the controller's listeners.
-import type { FullScreenOptions, VideoController, VideoEventName, VideoEvents, VideoSurface } from '../media/controller';
+import type {
+  FullScreenOptions,
+  VideoController,
+  VideoEventName,
+  VideoEvents,
+  VideoSurface,
+} from '../media/controller';
 
 export type FakeVideoCall =
   | { op: 'play' }
