@@ -131,6 +131,7 @@ describe('records', () => {
       isCustomer: true,
       tenantId: '1',
     });
+    expect(creates[0].extData).toMatchObject({ leaveReason: 'direct-enter', replayRecordId: '' });
     // The pause during the second create waited for it and saved into the new record.
     expect(h.bodies(UPDATE).map((b) => b.id)).toEqual(['rr_2']);
   });

@@ -127,7 +127,7 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     };
   }
 
-  async function create(user: LiveUser): Promise<void> {
+  async function create(user: LiveUser, reason: string): Promise<void> {
     const detail = page.state.detail ?? {};
     const now = Date.now();
     try {
@@ -143,7 +143,7 @@ export function createWatchRecord(deps: WatchRecordDeps) {
           isCustomer: true,
           replayStartTimestamp: now,
           tenantId: text(detail.tenantId),
-          extData: extData('create', now),
+          extData: extData(reason, now),
         },
       });
       state.recordId = text(answer);
@@ -165,7 +165,7 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     if (!user?.unionid || !text(page.state.detail?.tenantId)) return Promise.resolve();
     deps.setUser(user);
     startClocks(reason);
-    creating = create(user).finally(() => {
+    creating = create(user, reason).finally(() => {
       creating = null;
     });
     return creating;
