@@ -65,6 +65,14 @@ export interface ServerConfig {
   livePingTimeoutMs: number;
   /** Runs the scripted classroom (assistant lines, a notice, a red packet) in running demo lessons. */
   liveScript: boolean;
+  /** Redis shared by several service processes (rooms, presence, leases); empty keeps rooms in this process. */
+  redisUrl: string;
+  /** A viewer's room presence lapses this long after its process last refreshed it. */
+  livePresenceTtlMs: number;
+  /** How often a process refreshes its viewers' presence. */
+  liveHeartbeatMs: number;
+  /** Lease on a job that runs in one process only (the scripted classroom of a lesson). */
+  liveLeaseMs: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -122,6 +130,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     livePingIntervalMs: Math.max(100, num(env.YZ_LIVE_PING_INTERVAL_MS, 25_000)),
     livePingTimeoutMs: Math.max(100, num(env.YZ_LIVE_PING_TIMEOUT_MS, 20_000)),
     liveScript: env.YZ_LIVE_SCRIPT !== 'off',
+    redisUrl: (env.YZ_REDIS_URL ?? '').trim(),
+    livePresenceTtlMs: Math.max(300, num(env.YZ_LIVE_PRESENCE_TTL_MS, 90_000)),
+    liveHeartbeatMs: Math.max(100, num(env.YZ_LIVE_HEARTBEAT_MS, 30_000)),
+    liveLeaseMs: Math.max(500, num(env.YZ_LIVE_LEASE_MS, 10_000)),
   };
 }
 
@@ -154,6 +166,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     livePingIntervalMs: 25_000,
     livePingTimeoutMs: 20_000,
     liveScript: false,
+    redisUrl: '',
+    livePresenceTtlMs: 90_000,
+    liveHeartbeatMs: 30_000,
+    liveLeaseMs: 10_000,
     ...overrides,
   };
 }

@@ -32,7 +32,7 @@ interface QueueRow {
 }
 
 export function admit(db: Db, request: AdmissionRequest, now: number, settings: AdmissionSettings): Admission {
-  return db.transaction((): Admission => {
+  const count = db.transaction((): Admission => {
     const { roomId, accountId } = request;
     db.prepare('DELETE FROM admission_queue WHERE last_seen_at < ?').run(now - QUEUE_STALE_MS);
     db.prepare('DELETE FROM room_presence WHERE expires_at <= ?').run(now);
@@ -85,7 +85,9 @@ export function admit(db: Db, request: AdmissionRequest, now: number, settings: 
       ).run(token, roomId, accountId, now, seq, now);
     }
     return { queueNo: ahead + 1, queueToken: token, retryAfterMs: settings.retryAfterMs };
-  })();
+  });
+  // Immediate: several service processes may count the same room in one database file at once.
+  return count.immediate();
 }
 
 function issueTicket(db: Db, request: AdmissionRequest, now: number): Admission {
@@ -115,7 +117,7 @@ export function consumeTicket(
   roomId: string | undefined,
   now: number,
 ): TicketHolder | undefined {
-  return db.transaction(() => {
+  const consume = db.transaction(() => {
     const row = db
       .prepare(
         `SELECT t.account_id, t.room_id, t.schedule_id, t.tenant_id, a.unionid FROM connect_tickets t
@@ -134,13 +136,14 @@ export function consumeTicket(
       scheduleId: row.schedule_id,
       tenantId: row.tenant_id,
     };
-  })();
+  });
+  return consume.immediate();
 }
 
-export function touchPresence(db: Db, roomId: string, accountId: number, now: number): void {
+export function touchPresence(db: Db, roomId: string, accountId: number, now: number, ttlMs = PRESENCE_TTL_MS): void {
   db.prepare(
     'INSERT INTO room_presence (room_id, account_id, expires_at) VALUES (?, ?, ?) ON CONFLICT(room_id, account_id) DO UPDATE SET expires_at = excluded.expires_at',
-  ).run(roomId, accountId, now + PRESENCE_TTL_MS);
+  ).run(roomId, accountId, now + ttlMs);
 }
 
 export function releasePresence(db: Db, roomId: string, accountId: number): void {

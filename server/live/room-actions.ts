@@ -115,6 +115,8 @@ export interface RoomActionsDeps {
   bus: RoomBus;
   /** Origin written into offer links when the caller gives none. */
   publicBaseUrl: string;
+  /** Lifetime of a room presence between two refreshes. */
+  presenceTtlMs?: number;
 }
 
 export class RoomActions {
@@ -179,7 +181,9 @@ export class RoomActions {
         const ip = field(payload, 'ip');
         if (member.unionid === undefined || field(payload, 'userId') !== member.unionid) return;
         if (typeof ip !== 'string' || ip.length === 0 || ip.length > 64) return;
-        await this.deps.bus.refresh(member.roomId, member.connection.id, PRESENCE_TTL_MS, { reportedIp: ip });
+        await this.deps.bus.refresh(member.roomId, member.connection.id, this.deps.presenceTtlMs ?? PRESENCE_TTL_MS, {
+          reportedIp: ip,
+        });
         await this.deps.bus.publish(member.roomId, {
           name: 'userIpUpdate',
           payload: { userId: entry.userId, ip },

@@ -54,6 +54,11 @@ export interface RoomBus {
   leave(roomId: string, connectionId: string): Promise<{ last: boolean; entry?: PresenceEntry }>;
   /** Unexpired connections of the room, oldest first. */
   presence(roomId: string): Promise<PresenceEntry[]>;
+  /**
+   * Removes the room's lapsed connections (of a process that died) and gives each to one caller
+   * only, with whether it was its user's last; a bus of one process has nothing to sweep.
+   */
+  sweep?(roomId: string): Promise<{ entry: PresenceEntry; last: boolean }[]>;
   close(): Promise<void>;
 }
 

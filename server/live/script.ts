@@ -4,6 +4,7 @@
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../lib/clock.ts';
 import { isLessonActive, type LessonRow } from '../lib/lessons.ts';
+import type { Leadership } from './leader.ts';
 import { staffSpeaker, type RoomActions } from './room-actions.ts';
 import { scriptAssistant } from './staff.ts';
 
@@ -47,6 +48,8 @@ export interface ScriptDeps {
   actions: RoomActions;
   log: { warn(obj: object, msg: string): void };
   timings?: Partial<ScriptTimings>;
+  /** With several service processes, a lesson's script runs in the one that holds its lease. */
+  leadership?: Leadership;
 }
 
 /** Starts the script; gives the function that stops it. */
@@ -59,7 +62,7 @@ export function startScriptedClassroom(deps: ScriptDeps): () => void {
       .prepare('SELECT * FROM lessons WHERE anchored = 1 AND room_id IS NOT NULL ORDER BY id')
       .all() as LessonRow[];
     for (const lesson of lessons) {
-      if (!isLessonActive(lesson, now)) {
+      if (!isLessonActive(lesson, now) || (deps.leadership && !(await deps.leadership.hold(`script:${lesson.id}`)))) {
         runs.delete(lesson.id);
         continue;
       }

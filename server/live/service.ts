@@ -5,14 +5,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
-import { consumeTicket, releasePresence, touchPresence, PRESENCE_TTL_MS } from '../lib/admission.ts';
+import { consumeTicket, releasePresence, touchPresence } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { LiveConnection, type ConnectionTimings } from './connection.ts';
 import { eventFrame } from './frames.ts';
 import { isIpBlocked, moderationOf } from './moderation.ts';
-import { RoomActions, viewerPublicId, type ChatMessage } from './room-actions.ts';
+import { accountOfPublicId, RoomActions, viewerPublicId, type ChatMessage } from './room-actions.ts';
 import type { Audience, PresenceEntry, RoomBus, RoomEvent } from './room-bus.ts';
 import { consumeStaffTicket, STAFF_TICKET_PREFIX, type Staff } from './staff.ts';
 
@@ -27,6 +27,8 @@ export interface LiveSettings extends ConnectionTimings {
   batchMs: number;
   /** How often a connected viewer's room presence is refreshed. */
   presenceRefreshMs: number;
+  /** A presence not refreshed for this long has lapsed (its process is gone). */
+  presenceTtlMs: number;
 }
 
 export interface Member {
@@ -190,7 +192,7 @@ export class LiveService {
       }
     }
     this.localRoom(roomId).members.set(connection.id, member);
-    const { first } = await bus.join(roomId, entry, PRESENCE_TTL_MS);
+    const { first } = await bus.join(roomId, entry, this.deps.settings.presenceTtlMs);
     if (connection.closed) return;
     if (member.unionid !== undefined) {
       connection.emit('SELF_INFO', { userId: member.unionid, nickname: entry.nickname, avatar: entry.avatar });
@@ -273,11 +275,28 @@ export class LiveService {
 
   private refreshPresence(): void {
     const now = this.deps.clock.now();
+    const ttl = this.deps.settings.presenceTtlMs;
     for (const [roomId, room] of this.rooms) {
       for (const member of room.members.values()) {
-        if (member.accountId !== undefined) touchPresence(this.deps.db, roomId, member.accountId, now);
-        void this.deps.bus.refresh(roomId, member.connection.id, PRESENCE_TTL_MS);
+        if (member.accountId !== undefined) touchPresence(this.deps.db, roomId, member.accountId, now, ttl);
+        void this.deps.bus.refresh(roomId, member.connection.id, ttl);
       }
+      const lesson = room.members.values().next().value?.lesson;
+      if (lesson && this.deps.bus.sweep) void this.sweep(roomId, lesson);
+    }
+  }
+
+  /** Viewers and staff of a process that went away leave the room when their presence lapses. */
+  private async sweep(roomId: string, lesson: LessonRow): Promise<void> {
+    try {
+      for (const { entry, last } of await this.deps.bus.sweep!(roomId)) {
+        if (!last) continue;
+        const accountId = entry.role === 'viewer' ? accountOfPublicId(entry.userId) : undefined;
+        if (accountId !== undefined) releasePresence(this.deps.db, roomId, accountId);
+        await this.deps.actions.announcePresence(lesson, entry, false);
+      }
+    } catch (error) {
+      this.deps.log.warn({ err: String(error) }, 'presence sweep failed');
     }
   }
 }

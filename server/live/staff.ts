@@ -104,7 +104,7 @@ export function consumeStaffTicket(
   ticket: string,
   now: number,
 ): { staff: Staff; roomId: string; scheduleId: string } | undefined {
-  return db.transaction(() => {
+  const consume = db.transaction(() => {
     const row = db
       .prepare(
         `SELECT s.*, t.room_id AS t_room, t.schedule_id AS t_schedule FROM staff_tickets t JOIN staff s ON s.id = t.staff_id
@@ -114,5 +114,7 @@ export function consumeStaffTicket(
     if (!row) return undefined;
     db.prepare('UPDATE staff_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, sha256(ticket));
     return { staff: toStaff(row), roomId: row.t_room, scheduleId: row.t_schedule };
-  })();
+  });
+  // Immediate: a ticket is spent once even when several service processes share the database.
+  return consume.immediate();
 }

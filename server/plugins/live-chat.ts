@@ -1,14 +1,15 @@
 // The live chat WebSocket service on the course service's own port, at /socket.io/.
 import type { FastifyInstance } from 'fastify';
+import { createLocalLeadership, createRedisLeadership, type Leadership } from '../live/leader.ts';
 import { RoomActions } from '../live/room-actions.ts';
 import { createMemoryRoomBus, type RoomBus } from '../live/room-bus.ts';
+import { createRedisRoomBus } from '../live/redis-room-bus.ts';
 import { startScriptedClassroom } from '../live/script.ts';
 import { LiveService } from '../live/service.ts';
 
 /** Chat lines that arrive within this window reach viewers as one batch. */
 const BATCH_MS = 100;
 const JOIN_GRACE_MS = 250;
-const PRESENCE_REFRESH_MS = 30_000;
 
 export interface Live {
   bus: RoomBus;
@@ -19,8 +20,23 @@ export interface Live {
 /** Installed on the root instance: the console and tests reach it as `app.live`. */
 export function installLiveChat(app: FastifyInstance): void {
   const { db, clock, config } = app;
-  const bus = createMemoryRoomBus();
-  const actions = new RoomActions({ db, clock, bus, publicBaseUrl: config.publicBaseUrl });
+  // With Redis, any number of processes serve one room together; without, rooms live in this one.
+  let bus: RoomBus;
+  let leadership: Leadership;
+  if (config.redisUrl) {
+    const redisBus = createRedisRoomBus({ url: config.redisUrl, log: app.log });
+    bus = redisBus;
+    leadership = createRedisLeadership({
+      redis: redisBus.redis,
+      owner: redisBus.processId,
+      leaseMs: config.liveLeaseMs,
+    });
+  } else {
+    bus = createMemoryRoomBus();
+    leadership = createLocalLeadership();
+  }
+  const presenceTtlMs = config.livePresenceTtlMs;
+  const actions = new RoomActions({ db, clock, bus, publicBaseUrl: config.publicBaseUrl, presenceTtlMs });
   const service = new LiveService({
     db,
     clock,
@@ -32,7 +48,9 @@ export function installLiveChat(app: FastifyInstance): void {
       pingTimeoutMs: config.livePingTimeoutMs,
       joinGraceMs: JOIN_GRACE_MS,
       batchMs: BATCH_MS,
-      presenceRefreshMs: PRESENCE_REFRESH_MS,
+      // Several refreshes fit into one lifetime, so that one late refresh loses nobody.
+      presenceRefreshMs: Math.min(config.liveHeartbeatMs, Math.floor(presenceTtlMs / 3)),
+      presenceTtlMs,
     },
   });
   app.decorate('live', { bus, actions, service });
@@ -40,10 +58,13 @@ export function installLiveChat(app: FastifyInstance): void {
   app.server.on('upgrade', (request, socket, head) => {
     if (!service.handleUpgrade(request, socket, head)) socket.destroy();
   });
-  const stopScript = config.liveScript ? startScriptedClassroom({ db, clock, actions, log: app.log }) : () => {};
+  const stopScript = config.liveScript
+    ? startScriptedClassroom({ db, clock, actions, log: app.log, leadership })
+    : () => {};
   app.addHook('preClose', async () => {
     stopScript();
     await service.close();
+    await leadership.close();
     await bus.close();
   });
 }
