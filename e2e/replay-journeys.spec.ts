@@ -40,6 +40,8 @@ test('a red packet pops up with its countdown, opens to the coupon, and the seco
   const popup = replay.getByRole('dialog', { name: '红包' });
   await expect(popup).toBeVisible({ timeout: 10_000 });
   await expect(popup).toContainText('暑期数学提高班');
+  // Paused from here on, so no later event of the timeline comes in between (the countdown still runs).
+  await page.locator('#replay-course-video').evaluate((v: HTMLVideoElement) => v.pause());
   await expect(popup.getByText(/^\d+s后关闭$/)).toBeVisible();
   const first = Number((await popup.getByText(/s后关闭$/).textContent())!.replace('s后关闭', ''));
   await expect(popup.getByText(`${first - 1}s后关闭`)).toBeVisible();
@@ -177,4 +179,29 @@ test('full screen goes through the video element, and the back key leaves it fir
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   await expect(replay.locator('.replay-header__title')).toHaveText(LESSONS.hls);
   await expect(topPage(page).locator('.replay')).toBeVisible();
+});
+
+test('leaving the app closes the watch record and coming back opens a new one', async ({ page }) => {
+  const calls: { kind: string; body: Record<string, unknown> }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/replay-record/create')) calls.push({ kind: 'create', body: r.postDataJSON() });
+    if (r.url().includes('/replay-record/update')) calls.push({ kind: 'update', body: r.postDataJSON() });
+  });
+  await openCatalogue(page);
+  await openReplay(page, LESSONS.hls);
+  await ensurePlaying(page);
+  await playsPast(page, 0.5);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await expect
+    .poll(() => calls.some((c) => (c.body.extData as { leaveReason?: string }).leaveReason === 'onHide'))
+    .toBe(true);
+  await setVisibility('visible');
+  await expect.poll(() => calls.filter((c) => c.kind === 'create').length).toBe(2);
+  const second = calls.filter((c) => c.kind === 'create')[1].body;
+  expect((second.extData as { leaveReason: string }).leaveReason).toBe('onShow');
 });
