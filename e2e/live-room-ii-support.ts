@@ -2,6 +2,7 @@
 // the second demo viewer has bought the live lesson's class too, so that two viewers share a room.
 // Viewers are phones at 390 x 844; the staff console is a desktop window.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,8 @@ export const CONTACT_LESSON = '3507';
 
 export interface Classroom {
   url: string;
+  /** The service itself, for pushing room events in bulk. */
+  app: FastifyInstance;
   /** The service's database, to check what reached it. */
   query<T>(sql: string, ...params: unknown[]): T[];
   users: { demo: Record<string, unknown>; demo2: Record<string, unknown> };
@@ -49,6 +52,7 @@ async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Pro
   return {
     classroom: {
       url,
+      app,
       query: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
       users: { demo, demo2 },
     },
@@ -116,9 +120,12 @@ export async function openViewer(
   user: Record<string, unknown>,
   lesson = LIVE_LESSON,
   size: { width: number; height: number } = PHONE.viewport,
+  /** Runs on the new tab before the app opens (a fake clock, init scripts). */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<Viewer> {
   const context = await browser.newContext({ ...PHONE, viewport: size, baseURL: classroom.url });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto('/');
   const accept = page.getByRole('button', { name: '同意并继续' });
   await expect(accept.or(topPage(page).first())).toBeVisible();
