@@ -1,15 +1,13 @@
 // The home dashboard's figures: the date line, the first course's lines, the exam meta line and the week bars.
 import { formatShortDateTime, percentOf, type Course, type Exam, type Todo } from '@/store';
+import { dateLine } from './date-line';
 
-const DAY_CHARS = ['日', '一', '二', '三', '四', '五', '六'];
+export { dateLine };
+
 const BAR_LABELS = ['一', '二', '三', '四', '五', '六', '日'];
 /** A day without study still shows a stub of this height (percent of the track). */
 const BAR_STUB = 16;
 
-/** e.g. "5月14日 周四", local time. */
-export function dateLine(now: Date): string {
-  return `${now.getMonth() + 1}月${now.getDate()}日 周${DAY_CHARS[now.getDay()]}`;
-}
 
 /** Today's weekday counted from Monday 0 to Sunday 6. */
 export function todayIndex(now: Date): number {
