@@ -8,7 +8,6 @@ const BAR_LABELS = ['一', '二', '三', '四', '五', '六', '日'];
 /** A day without study still shows a stub of this height (percent of the track). */
 const BAR_STUB = 16;
 
-
 /** Today's weekday counted from Monday 0 to Sunday 6. */
 export function todayIndex(now: Date): number {
   return (now.getDay() + 6) % 7;
