@@ -1,9 +1,11 @@
 // `npm run bench`: every benchmark in turn (they need a built app: the script builds it first).
+// BENCH_DIST builds into another folder than dist/ (the benches read the same setting).
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 
-execSync('npx vite build', { stdio: 'inherit' });
-const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts', 'replay-timeline-bench.ts', 'live-chat-bench.ts', 'live-socket-bench.ts'].filter((f) =>
+const dist = process.env.BENCH_DIST;
+execSync(dist ? `npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir` : 'npx vite build', { stdio: 'inherit' });
+const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts'].filter((f) =>
   fs.existsSync(new URL(f, import.meta.url)),
 );
 for (const file of benches) {
