@@ -1,0 +1,113 @@
+// Several course-service processes (`tsx server/main.ts`) on free ports, sharing one SQLite file
+// in a temp folder, as they would run behind a load balancer. The first one seeds the database;
+// the others start once it answers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './redis-server';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServiceProcess {
+  port: number;
+  base: string;
+  child: ChildProcess;
+  /** What the process printed so far (its log). */
+  output(): string;
+  alive(): boolean;
+  /** SIGKILL: the process dies without cleaning up, as in a crash. */
+  kill(): Promise<void>;
+}
+
+export interface ServiceGroup {
+  dataDir: string;
+  databaseFile: string;
+  processes: ServiceProcess[];
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function waitForHealth(proc: ServiceProcess, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (!proc.alive()) throw new Error(`service exited: ${proc.output().slice(-2000)}`);
+    try {
+      if ((await fetch(`${proc.base}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`service on ${proc.port} did not start: ${proc.output().slice(-2000)}`);
+}
+
+async function launch(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  // Keep the tail only: a request log grows without end.
+  const keep = (d: Buffer) => {
+    output = (output + d.toString()).slice(-200_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const proc: ServiceProcess = {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    child,
+    output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+  return proc;
+}
+
+export async function startServiceProcesses(count: number, env: Record<string, string>): Promise<ServiceGroup> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-procs-'));
+  const databaseFile = path.join(dataDir, 'course-service.sqlite');
+  const full: NodeJS.ProcessEnv = {
+    ...process.env,
+    YZ_DATA_DIR: dataDir,
+    YZ_DATABASE_FILE: databaseFile,
+    YZ_STATIC_DIR: '',
+    ...env,
+  };
+  const processes: ServiceProcess[] = [];
+  const stop = async () => {
+    await Promise.all(
+      processes.map(async (proc) => {
+        if (!proc.alive()) return;
+        proc.child.kill('SIGTERM');
+        const timer = setTimeout(() => proc.child.kill('SIGKILL'), 5000);
+        await exited(proc.child);
+        clearTimeout(timer);
+      }),
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // Only one process may find the database empty and write the demo data.
+    processes.push(await launch(full));
+    await waitForHealth(processes[0]);
+    const rest = await Promise.all(Array.from({ length: count - 1 }, () => launch(full)));
+    processes.push(...rest);
+    await Promise.all(rest.map((proc) => waitForHealth(proc)));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { dataDir, databaseFile, processes, stop };
+}
