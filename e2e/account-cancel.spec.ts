@@ -13,6 +13,7 @@ import {
 } from './account-support';
 
 const LAST_COURSE_KEY = 'yzkj_last_purchased_scheduling_id';
+const PURCHASED_LESSONS_KEY = 'yzkj_purchased_lessons';
 
 async function openRoute(page: Page, route: string): Promise<void> {
   await page.goto(`/#${route}`);
@@ -24,7 +25,11 @@ async function openRoute(page: Page, route: string): Promise<void> {
 async function studyData(page: Page): Promise<Record<string, unknown>> {
   const values = await deviceStorage(page);
   return Object.fromEntries(
-    Object.entries(values).filter(([key]) => key.startsWith('yzkj-storage/kv:yzkj_') && !key.endsWith(LAST_COURSE_KEY)),
+    Object.entries(values).filter(
+      ([key]) =>
+        key.startsWith('yzkj-storage/kv:yzkj_') &&
+        ![LAST_COURSE_KEY, PURCHASED_LESSONS_KEY].some((own) => key.endsWith(own)),
+    ),
   );
 }
 
@@ -70,6 +75,7 @@ test('cancels an account after its code and three confirmations, and its sign-in
   await expect.poll(async () => storedValue(await deviceStorage(page), LAST_COURSE_KEY)).toBeUndefined();
   const values = await deviceStorage(page);
   expect(storedValue(values, 'manual_user_info')).toBeUndefined();
+  expect(storedValue(values, PURCHASED_LESSONS_KEY)).toBeUndefined();
   expect(await studyData(page)).toEqual(studyBefore);
 
   await openRoute(page, '/pages/purchased-courses/index');

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { cancelAccount, sendAccountActionCode } from '@/services/live-request';
 import { forgetCourseNumber, readCachedUser, type LiveUser } from '@/services/live-auth';
+import { forgetPurchasedLessons } from '@/services/purchased-lessons/purchased-lessons';
 import {
   accountPageDeps,
   accountPhoneOf,
@@ -76,6 +77,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
       await forgetSignedInUser();
       // Only the account's own values go; the local study data stays.
       await forgetCourseNumber();
+      await forgetPurchasedLessons();
       state.user = null;
       state.phone = '';
       state.code = '';

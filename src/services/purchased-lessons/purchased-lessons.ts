@@ -128,6 +128,15 @@ export function createPurchasedLessons(deps: PurchasedLessonsDeps) {
 
 export type PurchasedLessons = ReturnType<typeof createPurchasedLessons>;
 
+/** Drops a cancelled account's lessons from the device at once, not only on the next show. */
+export async function forgetPurchasedLessons(
+  storage: Pick<KeyValueStorage, 'removeItem'> = deviceStorage,
+): Promise<void> {
+  await storage
+    .removeItem(PURCHASED_LESSONS_KEY)
+    .catch((error: unknown) => log.warn('purchased lessons cache remove failed', { error: String(error) }));
+}
+
 let shared: PurchasedLessons | null = null;
 
 /** The one source of the app's run, shared by the home, timetable and data pages. */
