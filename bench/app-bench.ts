@@ -92,7 +92,9 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
 }
 
 /** Lighthouse on the first visit (privacy prompt), then on the home tab of a returning user (several runs). */
-export async function runLighthouse(url: string): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary[] }> {
+export async function runLighthouse(
+  url: string,
+): Promise<{ firstVisit: LighthouseSummary; home: LighthouseSummary[] }> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [

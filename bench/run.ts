@@ -4,7 +4,9 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const dist = process.env.BENCH_DIST;
-execSync(dist ? `npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir` : 'npx vite build', { stdio: 'inherit' });
+execSync(dist ? `npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir` : 'npx vite build', {
+  stdio: 'inherit',
+});
 const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts'].filter((f) =>
   fs.existsSync(new URL(f, import.meta.url)),
 );
