@@ -1,49 +1,11 @@
 // A build whose route mode is "webview" (a dev server started with that build setting): classes and
 // running lessons open in the course web view, whose address carries the user and the lesson.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, tapTab, topPage } from './support';
 import { DEMO_PASSWORD, DEMO_PHONE, signInWithPassword } from './account-support';
+import { useWebviewServer, webviewPort } from './webview-server';
 
-const basePort = Number(process.env.E2E_PORT ?? 8790);
-// The course service: beside the dev server in dev runs, the app's own server otherwise.
-const servicePort = process.env.E2E_DEV === '1' ? basePort + 1 : basePort;
-const port = Number(process.env.E2E_WEBVIEW_ROUTES_PORT ?? basePort + 3);
-const origin = `http://127.0.0.1:${port}`;
-
-let server: ChildProcess | null = null;
-
-async function waitForServer(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`dev server at ${url} did not start`);
-}
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  server = spawn('npx', ['vite', '--port', String(port), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], {
-    env: { ...process.env, PORT: String(servicePort), VITE_APP_LIVE_ROUTE_MODE: 'webview' },
-    stdio: 'ignore',
-    detached: true,
-  });
-  await waitForServer(`${origin}/`, Date.now() + 60_000);
-});
-
-test.afterAll(() => {
-  // The dev server runs in its own process group; stop that group only.
-  if (server?.pid) process.kill(-server.pid, 'SIGTERM');
-  server = null;
-});
-
-test.use({ baseURL: origin });
+const origin = useWebviewServer(webviewPort(process.env.E2E_WEBVIEW_ROUTES_PORT, 3));
 
 function frameAddress(page: Page): Promise<URL> {
   return topPage(page)
