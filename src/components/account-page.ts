@@ -1,13 +1,13 @@
 // What the purchased-course account pages share: their effects on the device (passed in, so tests
 // fake them), the error box with its toast, the delayed return after a success and storing a sign-in.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { courseService, showAccountCancelledDialog, type CourseServiceClient } from '@/services/live-request';
-import { saveUser, signOut, type LiveUser } from '@/services/live-auth';
+import { readCachedUser, saveUser, signOut, type LiveUser } from '@/services/live-auth';
 import { STORAGE_REMOVE_FAILED, STORAGE_WRITE_FAILED } from '@/services/storage';
 import { log } from '@/platform/log';
 import { showModal, showToast, type ModalOptions } from '@/platform/feedback';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
-import { errorText } from './account-rules';
+import { errorText, isValidPhone, maskedPhone } from './account-rules';
 
 export interface AccountPageDeps {
   client: CourseServiceClient;
@@ -131,4 +131,19 @@ export async function forgetSignedInUser(): Promise<void> {
 export function accountPhoneOf(user: LiveUser | null): string {
   const phone = [user?.phone, user?.mobile].find((v) => typeof v === 'string' && v.trim());
   return typeof phone === 'string' ? phone.trim() : '';
+}
+
+/**
+ * The signed-in account's phone on a page that acts on it: known when the cached user has a valid
+ * one, shown masked; `refresh` takes the cached user again (a sign-in or out on another page).
+ */
+export function createAccountPhone(state: { user: LiveUser | null; phone: string }) {
+  const accountPhoneKnown = computed(() => Boolean(state.user) && isValidPhone(accountPhoneOf(state.user)));
+  const shownPhone = computed(() => maskedPhone(state.phone));
+  function refresh(): void {
+    state.user = readCachedUser();
+    const phone = accountPhoneOf(state.user);
+    if (isValidPhone(phone)) state.phone = phone;
+  }
+  return { accountPhoneKnown, shownPhone, refresh };
 }

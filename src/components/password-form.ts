@@ -1,11 +1,12 @@
 // The two new-password pages: change (signed in; stays signed in) and reset (forgotten password;
 // signs out). Both prove the phone with an SMS code, then set the password.
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { sendAccountActionCode, setAccountPassword } from '@/services/live-request';
 import { readCachedUser, type LiveUser } from '@/services/live-auth';
 import {
   accountPageDeps,
   accountPhoneOf,
+  createAccountPhone,
   createDelayedLeave,
   createMessageBox,
   ENTRY_PAGE,
@@ -19,7 +20,6 @@ import {
   isValidPassword,
   isValidPhone,
   isValidSmsCode,
-  maskedPhone,
 } from './account-rules';
 import { createCodeSender } from './sms-code';
 
@@ -89,8 +89,7 @@ export function createPasswordPage(kind: PasswordPageKind, deps: AccountPageDeps
   });
   const leave = createDelayedLeave(deps);
 
-  const accountPhoneKnown = computed(() => Boolean(state.user) && isValidPhone(accountPhoneOf(state.user)));
-  const shownPhone = computed(() => maskedPhone(state.phone));
+  const { accountPhoneKnown, shownPhone, refresh } = createAccountPhone(state);
 
   async function submit(): Promise<void> {
     if (state.saving) return;
@@ -113,10 +112,7 @@ export function createPasswordPage(kind: PasswordPageKind, deps: AccountPageDeps
   }
 
   function show(): void {
-    if (kind !== 'change') return;
-    state.user = readCachedUser();
-    const phone = accountPhoneOf(state.user);
-    if (isValidPhone(phone)) state.phone = phone;
+    if (kind === 'change') refresh();
   }
 
   /** "返回登录": back at once. */

@@ -7,13 +7,14 @@ import { forgetPurchasedLessons } from '@/services/purchased-lessons/purchased-l
 import {
   accountPageDeps,
   accountPhoneOf,
+  createAccountPhone,
   createDelayedLeave,
   createMessageBox,
   ENTRY_PAGE,
   forgetSignedInUser,
   type AccountPageDeps,
 } from '@/components/account-page';
-import { isValidPhone, isValidSmsCode, maskedPhone } from '@/components/account-rules';
+import { isValidPhone, isValidSmsCode } from '@/components/account-rules';
 import { createCodeSender } from '@/components/sms-code';
 
 /** The word the user types to confirm. */
@@ -44,8 +45,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
   });
   const leave = createDelayedLeave(deps);
 
-  const accountPhoneKnown = computed(() => Boolean(state.user) && isValidPhone(accountPhoneOf(state.user)));
-  const shownPhone = computed(() => maskedPhone(state.phone));
+  const { accountPhoneKnown, shownPhone, refresh } = createAccountPhone(state);
   const canCancel = computed(
     () =>
       isValidPhone(state.phone) &&
@@ -94,13 +94,6 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
     }
   }
 
-  function show(): void {
-    const user = readCachedUser();
-    state.user = user;
-    const phone = accountPhoneOf(user);
-    if (isValidPhone(phone)) state.phone = phone;
-  }
-
   function dispose(): void {
     sender.stop();
     leave.cancel();
@@ -115,7 +108,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
     canCancel,
     openChangePassword,
     cancel,
-    show,
+    show: refresh,
     dispose,
     openSignIn: () => void deps.navigateTo(ENTRY_PAGE),
   };
