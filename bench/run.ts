@@ -7,9 +7,15 @@ const dist = process.env.BENCH_DIST;
 execSync(dist ? `npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir` : 'npx vite build', {
   stdio: 'inherit',
 });
-const benches = ['store-bench.ts', 'api-bench.ts', 'app-bench.ts'].filter((f) =>
-  fs.existsSync(new URL(f, import.meta.url)),
-);
+const benches = [
+  'store-bench.ts',
+  'api-bench.ts',
+  'app-bench.ts',
+  'replay-timeline-bench.ts',
+  'live-chat-bench.ts',
+  'live-socket-bench.ts',
+  'live-redis-bench.ts',
+].filter((f) => fs.existsSync(new URL(f, import.meta.url)));
 for (const file of benches) {
   console.log(`\n#### ${file}`);
   execSync(`npx tsx bench/${file}`, { stdio: 'inherit' });

@@ -102,7 +102,8 @@ export async function startServiceProcesses(count: number, env: Record<string, s
     // Only one process may find the database empty and write the demo data.
     processes.push(await launch(full));
     await waitForHealth(processes[0]);
-    const rest = await Promise.all(Array.from({ length: count - 1 }, () => launch(full)));
+    // The others leave the demo data as it is (a start would move the demo lessons to its own time).
+    const rest = await Promise.all(Array.from({ length: count - 1 }, () => launch({ ...full, YZ_SEED: 'off' })));
     processes.push(...rest);
     await Promise.all(rest.map((proc) => waitForHealth(proc)));
   } catch (error) {
