@@ -79,7 +79,7 @@ export const CONSOLE_HTML = `<!doctype html>
   <section class="card">
     <h2>助教二维码</h2>
     <label>标题<input id="card-title" maxlength="64" placeholder="添加助教企微"></label>
-    <label>二维码图片地址<input id="card-url" maxlength="1024" value="/static/live/yanzhou.png"></label>
+    <label>二维码图片地址<input id="card-url" maxlength="1024" value="/static/live/assistant-qr.png"></label>
     <label>助教名称<input id="card-name" maxlength="64"></label>
     <label>备注<input id="card-remark" maxlength="200"></label>
     <div class="buttons">
