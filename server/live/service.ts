@@ -274,15 +274,27 @@ export class LiveService {
   }
 
   private refreshPresence(): void {
-    const now = this.deps.clock.now();
-    const ttl = this.deps.settings.presenceTtlMs;
-    for (const [roomId, room] of this.rooms) {
-      for (const member of room.members.values()) {
-        if (member.accountId !== undefined) touchPresence(this.deps.db, roomId, member.accountId, now, ttl);
-        void this.deps.bus.refresh(roomId, member.connection.id, ttl);
+    const { db, bus, clock, settings } = this.deps;
+    const now = clock.now();
+    const ttl = settings.presenceTtlMs;
+    // One write for all viewers: a commit per viewer would hold the shared database for long.
+    const touchAll = db.transaction(() => {
+      for (const [roomId, room] of this.rooms) {
+        for (const member of room.members.values()) {
+          if (member.accountId !== undefined) touchPresence(db, roomId, member.accountId, now, ttl);
+        }
       }
+    });
+    try {
+      touchAll.immediate();
+    } catch (error) {
+      // A busy database is no reason to stop the timer; the next round writes again.
+      this.deps.log.warn({ err: String(error) }, 'presence refresh failed');
+    }
+    for (const [roomId, room] of this.rooms) {
+      for (const member of room.members.values()) void bus.refresh(roomId, member.connection.id, ttl);
       const lesson = room.members.values().next().value?.lesson;
-      if (lesson && this.deps.bus.sweep) void this.sweep(roomId, lesson);
+      if (lesson && bus.sweep) void this.sweep(roomId, lesson);
     }
   }
 

@@ -50,14 +50,18 @@ function socketUrl(proc: ServiceProcess, ticket: string) {
 }
 
 /** A viewer whose ticket comes from one process and whose socket goes to another. */
-async function viewer(unionid: string, ticketFrom: ServiceProcess, socketTo: ServiceProcess): Promise<RawClient> {
-  const answer = await post(ticketFrom, '/admin-api/live/room/socket-connect-check', {
+const connectCheck = (proc: ServiceProcess, unionid: string, queueToken?: string) =>
+  post(proc, '/admin-api/live/room/socket-connect-check', {
     roomId: ROOM,
     userId: unionid,
     isCustomer: true,
     tenantId: '1',
     scheduleId: LESSON,
+    ...(queueToken ? { queueToken } : {}),
   });
+
+async function viewer(unionid: string, ticketFrom: ServiceProcess, socketTo: ServiceProcess): Promise<RawClient> {
+  const answer = await connectCheck(ticketFrom, unionid);
   if (!answer.connectTicket) throw new Error(`no ticket: ${JSON.stringify(answer)}`);
   const c = new RawClient(socketUrl(socketTo, answer.connectTicket));
   clients.push(c);
@@ -111,7 +115,7 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
       YZ_LIVE_HEARTBEAT_MS: String(HEARTBEAT_MS),
       YZ_LIVE_LEASE_MS: '2000',
       YZ_LIVE_SCRIPT: 'on',
-      YZ_ROOM_CAPACITY: '50',
+      YZ_ROOM_CAPACITY: '5',
       YZ_LOG: 'on',
     });
     procs = group.processes;
@@ -121,7 +125,7 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
       "INSERT INTO accounts (unionid, phone, nickname, status, created_at) VALUES (?, ?, ?, 'active', 0)",
     );
     const buy = db.prepare("INSERT INTO purchases (account_id, class_id, created_at) VALUES (?, '35', 0)");
-    for (const [i, name] of ['甲', '乙', '丙', '丁'].entries()) {
+    for (const [i, name] of ['甲', '乙', '丙', '丁', '戊', '己'].entries()) {
       buy.run(insert.run(`redis-v${i + 1}`, `1770000000${i}`, `同学${name}`).lastInsertRowid);
     }
     await post(procs[2], '/console/api/login', { username: 'assistant', password: 'staff1234' });
@@ -192,6 +196,27 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
         .at(-1)![1]
         .map((u: { userId: string }) => u.userId),
     ).toEqual(['staff-assistant-1']);
+  });
+
+  it('counts the room capacity and its queue across processes', async () => {
+    // Four viewers are inside a room of five: process 1 gives the last place, process 2 queues the next viewer.
+    const fifth = await connectCheck(procs[0], 'redis-v5');
+    expect(fifth.connectTicket).toEqual(expect.any(String));
+    const sixth = await connectCheck(procs[1], 'redis-v6');
+    expect(sixth).toMatchObject({ queueNo: 1, queueToken: expect.any(String) });
+    // The fifth comes in at process 3 and leaves; the sixth, asking there, gets the place.
+    const c5 = new RawClient(socketUrl(procs[2], fifth.connectTicket));
+    clients.push(c5);
+    await c5.joined();
+    await c5.until(() => c5.events('SELF_INFO').length === 1, 5000, 'SELF_INFO');
+    expect(await connectCheck(procs[2], 'redis-v6', sixth.queueToken)).toMatchObject({ queueNo: 1 });
+    c5.close();
+    await until(
+      () => connectCheck(procs[2], 'redis-v6', sixth.queueToken),
+      (answer) => !!answer.connectTicket,
+      3000,
+      'the queued viewer admitted',
+    );
   });
 
   it('delivers a mute, a private reply and a kick to a viewer on another process', async () => {
