@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { CourseServiceClient } from '@/services/live-request';
 import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
+import { createPassingNotices } from '@/components/passing-notices';
 import type { ModalOptions } from '@/platform/feedback';
 import { log } from '@/platform/log';
 
@@ -108,7 +109,15 @@ export function createLiveOffers(deps: OffersDeps) {
   });
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
   let followUp: ReturnType<typeof setTimeout> | undefined;
-  const expiries = new Map<string, ReturnType<typeof setTimeout>>();
+  const activities = createPassingNotices<OrderActivity>({
+    limit: ACTIVITY_LIMIT,
+    lifeMs: ACTIVITY_LIFE_MS,
+    key: (entry) => entry.id,
+    read: () => state.activities,
+    write: (list) => {
+      state.activities = list;
+    },
+  });
 
   function stopCountdown(): void {
     if (countdownTimer !== undefined) clearInterval(countdownTimer);
@@ -203,23 +212,7 @@ export function createLiveOffers(deps: OffersDeps) {
   }
 
   function showOrderActivity(content: string): void {
-    const id = `${now()}-${Math.floor(random() * 1e9)}`;
-    state.activities.unshift({ id, content });
-    while (state.activities.length > ACTIVITY_LIMIT) {
-      const dropped = state.activities.pop();
-      if (dropped) {
-        clearTimeout(expiries.get(dropped.id));
-        expiries.delete(dropped.id);
-      }
-    }
-    expiries.set(
-      id,
-      setTimeout(() => {
-        expiries.delete(id);
-        const index = state.activities.findIndex((entry) => entry.id === id);
-        if (index >= 0) state.activities.splice(index, 1);
-      }, ACTIVITY_LIFE_MS),
-    );
+    activities.show({ id: `${now()}-${Math.floor(random() * 1e9)}`, content });
   }
 
   function onActivity(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): void {
@@ -244,8 +237,7 @@ export function createLiveOffers(deps: OffersDeps) {
     stopCountdown();
     if (followUp !== undefined) clearTimeout(followUp);
     followUp = undefined;
-    for (const timer of expiries.values()) clearTimeout(timer);
-    expiries.clear();
+    activities.stopTimers();
   }
 
   /** The room is loaded again: no offer, entry, queue, popup, activity or card. */
@@ -278,7 +270,7 @@ export function createLiveOffers(deps: OffersDeps) {
     recallAssistantQrCode,
     stopTimers,
     reset,
-    timersRunning: () => countdownTimer !== undefined || followUp !== undefined || expiries.size > 0,
+    timersRunning: () => countdownTimer !== undefined || followUp !== undefined || activities.timersRunning(),
   };
 }
 

@@ -2,6 +2,7 @@
 // and two-step popup with its countdown, the entry button and list, the payment notice, and the
 // participation cards of other viewers, some held back until their offer has been opened.
 import { reactive } from 'vue';
+import { createPassingNotices } from '@/components/passing-notices';
 import type { LiveUser } from '@/services/live-auth';
 import type { ReplayView } from './replay-state';
 import { text } from './replay-state';
@@ -215,7 +216,15 @@ export function createOffers(deps: OffersDeps) {
   let held: Record<string, unknown>[] = [];
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let nextTimer: ReturnType<typeof setTimeout> | null = null;
-  const cardTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const cards = createPassingNotices<FloatCard>({
+    limit: CARD_LIMIT,
+    lifeMs: CARD_MS,
+    key: (card) => card.key,
+    read: () => view.cards,
+    write: (list) => {
+      view.cards = list;
+    },
+  });
 
   function stopCountdown(): void {
     if (countdownTimer !== null) clearInterval(countdownTimer);
@@ -232,19 +241,7 @@ export function createOffers(deps: OffersDeps) {
   }
 
   function showCard(card: FloatCard): void {
-    view.cards = [card, ...view.cards];
-    while (view.cards.length > CARD_LIMIT) {
-      const dropped = view.cards.pop()!;
-      clearTimeout(cardTimers.get(dropped.key));
-      cardTimers.delete(dropped.key);
-    }
-    cardTimers.set(
-      card.key,
-      setTimeout(() => {
-        cardTimers.delete(card.key);
-        view.cards = view.cards.filter((c) => c.key !== card.key);
-      }, CARD_MS),
-    );
+    cards.show(card);
   }
 
   function isHeld(notice: Record<string, unknown>): boolean {
@@ -298,9 +295,7 @@ export function createOffers(deps: OffersDeps) {
   }
 
   function clearCards(): void {
-    for (const timer of cardTimers.values()) clearTimeout(timer);
-    cardTimers.clear();
-    view.cards = [];
+    cards.clear();
     held = [];
   }
 
