@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../server/app.ts';
 import { testConfig } from '../server/config.ts';
+import { DEMO2_PHONE, DEMO_PASSWORD, DEMO_PHONE } from './account-support';
+import { openLesson, storeCachedUser } from './live-support';
 import { topPage } from './support';
 
-export const DEMO_PHONE = '13800138000';
-export const DEMO2_PHONE = '13900139000';
 export const LIVE_LESSON = '3506';
 export const CONTACT_LESSON = '3507';
 
@@ -43,7 +43,7 @@ async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Pro
     });
     return ((await answer.json()) as { data: Record<string, unknown> }).data;
   };
-  const demo = await post('/s/mobile-sms-login/login', { mobile: DEMO_PHONE, password: 'demo1234' });
+  const demo = await post('/s/mobile-sms-login/login', { mobile: DEMO_PHONE, password: DEMO_PASSWORD });
   await post('/s/mobile-sms-login/send-code', { mobile: DEMO2_PHONE });
   const outbox = (await (await fetch(`${url}/dev/sms-outbox?mobile=${DEMO2_PHONE}`)).json()) as {
     data: { code: string }[];
@@ -86,26 +86,6 @@ export const PHONE = {
   serviceWorkers: 'block' as const,
 };
 
-/** Stores the signed-in user in the app's device storage, as the sign-in page does. */
-export async function storeCachedUser(page: Page, record: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (user) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('yzkj-storage');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const stores = ['kv', 'written'].filter((name) => db.objectStoreNames.contains(name));
-      const tx = db.transaction(stores, 'readwrite');
-      tx.objectStore('kv').put(user, 'manual_user_info');
-      if (stores.includes('written')) tx.objectStore('written').put(Date.now(), 'manual_user_info');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, record);
-}
-
 export interface Viewer {
   context: BrowserContext;
   page: Page;
@@ -131,11 +111,8 @@ export async function openViewer(
   await expect(accept.or(topPage(page).first())).toBeVisible();
   if (await accept.isVisible()) await accept.click();
   await storeCachedUser(page, user);
-  await page.goto(`/#/pages/live-player/index?id=${lesson}`);
-  await page.reload();
-  const room = topPage(page);
-  await expect(room.locator('.live')).toBeVisible();
-  return { context, page, room };
+  await openLesson(page, lesson);
+  return { context, page, room: topPage(page) };
 }
 
 /** The staff console signed in as a staff member, in the lesson's room. */

@@ -1,10 +1,8 @@
 // Steps of the live classroom journeys: sign in to the course service as the demo viewer and open a
 // lesson's classroom directly, as the catalogue does.
 import { expect, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE } from './account-support';
 import { openApp, topPage } from './support';
-
-export const DEMO_PHONE = '13800138000';
-export const DEMO_PASSWORD = 'demo1234';
 
 /** The page is shown its lesson with another start time (device epoch ms), the rest as served. */
 export async function shiftLessonStart(page: Page, id: string, start: number): Promise<void> {
@@ -42,7 +40,27 @@ export async function expectPlaying(page: Page): Promise<number> {
   return first;
 }
 
-/** Signs in through the service and caches the user as the sign-in page does (IndexedDB mirror). */
+/** Stores the signed-in user in the app's device storage (IndexedDB mirror), as the sign-in page does. */
+export async function storeCachedUser(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (user) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('yzkj-storage');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const stores = ['kv', 'written'].filter((name) => db.objectStoreNames.contains(name));
+      const tx = db.transaction(stores, 'readwrite');
+      tx.objectStore('kv').put(user, 'manual_user_info');
+      if (stores.includes('written')) tx.objectStore('written').put(Date.now(), 'manual_user_info');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, record);
+}
+
+/** Signs in through the service and caches the user as the sign-in page does. */
 export async function signIn(
   page: Page,
   phone = DEMO_PHONE,
@@ -52,22 +70,7 @@ export async function signIn(
   const answer = await page.request.post('/s/mobile-sms-login/login', { data: { mobile: phone, password } });
   const body = (await answer.json()) as { data: Record<string, unknown> };
   const user = { ...body.data, phone: body.data.phone || phone };
-  await page.evaluate(async (record) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('yzkj-storage');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const stores = ['kv', 'written'].filter((name) => db.objectStoreNames.contains(name));
-      const tx = db.transaction(stores, 'readwrite');
-      tx.objectStore('kv').put(record, 'manual_user_info');
-      if (stores.includes('written')) tx.objectStore('written').put(Date.now(), 'manual_user_info');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, user);
+  await storeCachedUser(page, user);
   return user;
 }
 

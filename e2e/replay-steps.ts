@@ -1,10 +1,9 @@
 // Steps of the replay journeys: sign in from the profile tab as the demo viewer, open the class and a
 // finished lesson's replay from the catalogue, and read or move the replay's video.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE } from './account-support';
 import { openApp, tapTab, topPage } from './support';
 
-export const DEMO_PHONE = '13800138000';
-export const DEMO_PASSWORD = 'demo1234';
 export const LESSONS = {
   hls: '第1讲 函数与导数综合',
   mp4: '第2讲 数列求和技巧（回放已过期）',
