@@ -141,7 +141,8 @@ function client(url: string, name: string, onState: (name: string, up: boolean, 
   });
   redis.on('ready', () => onState(name, true));
   redis.on('error', (error) => onState(name, false, error));
-  redis.on('end', () => onState(name, false));
+  // A server that goes away cleanly closes the connection without an error.
+  redis.on('close', () => onState(name, false));
   return redis;
 }
 
