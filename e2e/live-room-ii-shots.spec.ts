@@ -67,7 +67,7 @@ test('the playing room and its overlays', async ({ browser, classroom }) => {
     .click();
   await expect(a.page.getByTestId('offer-popup')).toBeVisible();
   await a.page.screenshot({ path: `${DIR}/overlay-offer-1.png` });
-  await a.page.getByRole('img', { name: '打开红包' }).click();
+  await a.page.getByRole('button', { name: '打开红包' }).click();
   await a.page.screenshot({ path: `${DIR}/overlay-offer-2.png` });
   await a.page.getByTestId('offer-popup').getByRole('button', { name: '关闭' }).click();
 

@@ -87,13 +87,13 @@ test('a red packet pops up, opens, and shows the other viewer an order activity'
   await b.page.getByTestId('offer-popup').getByRole('button', { name: '关闭' }).click();
   await expect(b.page.getByTestId('offer-popup')).toHaveCount(0);
 
-  await popup.getByRole('img', { name: '打开红包' }).click();
-  await expect(popup.getByRole('img', { name: '课程优惠' })).toBeVisible();
+  await popup.getByRole('button', { name: '打开红包' }).click();
+  await expect(popup.getByRole('button', { name: '课程优惠' })).toBeVisible();
   await expect(popup).not.toContainText('后关闭');
   await expect(b.room.getByTestId('order-activity')).toContainText('砚舟同学');
   await expect(b.room.getByTestId('order-activity')).toHaveCount(0, { timeout: 8000 });
 
-  await popup.getByRole('img', { name: '课程优惠' }).click();
+  await popup.getByRole('button', { name: '课程优惠' }).click();
   await expect(a.page.getByRole('dialog').getByText('报名支付待接入')).toBeVisible();
   await a.page
     .getByRole('button', { name: '确认' })
@@ -103,7 +103,7 @@ test('a red packet pops up, opens, and shows the other viewer an order activity'
 
   // The entry reopens the offer on its second stage.
   await a.room.getByTestId('offer-entry').click();
-  await expect(popup.getByRole('img', { name: '课程优惠' })).toBeVisible();
+  await expect(popup.getByRole('button', { name: '课程优惠' })).toBeVisible();
 });
 
 test('the assistant card is shown and recalled', async ({ browser, classroom }) => {

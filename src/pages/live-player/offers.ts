@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { CourseServiceClient } from '@/services/live-request';
 import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
+import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
 import type { ModalOptions } from '@/platform/feedback';
 import { log } from '@/platform/log';
@@ -36,9 +37,9 @@ export const OFFER_COUNTDOWN_S = 10;
 export const NEXT_OFFER_DELAY_MS = 300;
 export const ACTIVITY_LIMIT = 5;
 export const ACTIVITY_LIFE_MS = 4000;
-export const COVER_PICTURE = '/static/live/red-envelope-cover.png';
-export const COUPON_PICTURE = '/static/live/red-envelope-cover-2.png';
-export const ENTRY_PICTURE = '/static/live/red-pendant.png';
+export const COVER_PICTURE = OFFER_PICTURES.cover;
+export const COUPON_PICTURE = OFFER_PICTURES.coupon;
+export const ENTRY_PICTURE = OFFER_PICTURES.entry;
 export const NO_OFFER_TEXT = '暂无推荐课程';
 export const PAYMENT_DIALOG: ModalOptions = {
   title: '报名支付待接入',

@@ -2,6 +2,7 @@
 // and two-step popup with its countdown, the entry button and list, the payment notice, and the
 // participation cards of other viewers, some held back until their offer has been opened.
 import { reactive } from 'vue';
+import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
 import type { LiveUser } from '@/services/live-auth';
 import type { ReplayView } from './replay-state';
@@ -14,9 +15,9 @@ export const CARD_MS = 4200;
 export const COUNTDOWN_S = 10;
 const NEXT_OFFER_MS = 300;
 
-export const DEFAULT_COVER = '/static/live/red-envelope-cover.png';
-export const DEFAULT_COUPON = '/static/live/red-envelope-cover-2.png';
-export const DEFAULT_ENTRY_ICON = '/static/live/red-pendant.png';
+export const DEFAULT_COVER = OFFER_PICTURES.cover;
+export const DEFAULT_COUPON = OFFER_PICTURES.coupon;
+export const DEFAULT_ENTRY_ICON = OFFER_PICTURES.entry;
 
 export const PAYMENT_NOTICE = {
   title: '报名支付待接入',
