@@ -18,6 +18,7 @@ import {
 import { errorText } from '@/components/account-rules';
 import { accountPageDeps, type AccountPageDeps } from '@/components/account-page';
 import { readListAnswer } from '@/components/list-answer';
+import { lessonRoute } from '@/components/purchased-lessons-block';
 
 export interface CatalogueLesson {
   id: string;
@@ -53,17 +54,8 @@ export function lessonView(raw: unknown, now: number): CatalogueLesson {
   };
 }
 
-/** Where a lesson's button leads; nothing for a lesson that has not started. */
-export function lessonRoute(lesson: CatalogueLesson, webviewMode: boolean): string {
-  if (lesson.status === 'pending') return '';
-  const page =
-    lesson.status === 'replay'
-      ? 'pages/live-replay/index'
-      : webviewMode
-        ? 'pages/live-webview/index'
-        : 'pages/live-player/index';
-  return `/${page}?id=${encodeURIComponent(lesson.id)}&title=${encodeURIComponent(lesson.title)}`;
-}
+// Where a lesson's button leads is the same as for the day's purchased-lessons block.
+export { lessonRoute };
 
 export function createCataloguePage(deps: AccountPageDeps = accountPageDeps()) {
   const config = deps.client.config;
