@@ -95,19 +95,25 @@ function startWorker(sockets: { url: string; ticket: string }[], durationMs: num
   });
   child.stdin!.end(JSON.stringify({ sockets, durationMs, batchMs: BATCH_MS }));
   const reports: Data[] = [];
+  let ended = false;
   let wake: (() => void) | undefined;
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+  const lines = readline.createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
     reports.push(JSON.parse(line));
+    wake?.();
+  });
+  // The end of its output, not its exit, tells that a worker has nothing more to say.
+  lines.on('close', () => {
+    ended = true;
     wake?.();
   });
   const next = () =>
     new Promise<Data>((resolve, reject) => {
       const check = () => {
         if (reports.length) resolve(reports.shift());
-        else if (child.exitCode !== null) reject(new Error('viewer worker exited'));
+        else if (ended) reject(new Error('viewer worker exited'));
         else wake = check;
       };
-      child.once('exit', () => wake?.());
       check();
     });
   return { child, next };

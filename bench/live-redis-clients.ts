@@ -75,6 +75,9 @@ process.stdout.write(
     overWindow,
     cpuMs: (usage.user + usage.system) / 1000,
   }) + '\n',
+  () => {
+    // A pipe is written asynchronously: leave only once the report is out.
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  },
 );
-for (const ws of sockets) ws.terminate();
-process.exit(0);
