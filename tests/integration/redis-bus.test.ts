@@ -31,7 +31,11 @@ const wait = async (test: () => boolean | Promise<boolean>, what: string, ms = 3
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
 };
 
-describe.skipIf(!redisServerAvailable())('Redis room bus', () => {
+const available = redisServerAvailable();
+if (!available)
+  console.warn('redis-server is not installed: the Redis room bus tests are skipped (apt-get install redis-server)');
+
+describe.skipIf(!available)('Redis room bus', () => {
   beforeAll(async () => {
     redis = await startRedisServer();
   });
