@@ -432,3 +432,23 @@ describe('a storage that never opens', () => {
     await vi.waitFor(() => expect(fresh.storage.getItem('yzkj_has_seeded')).toBe('true'));
   });
 });
+
+describe('read-change-write across tabs', () => {
+  it('builds on what another tab wrote in between, also after its own earlier changes of the key', async () => {
+    const factory = new IDBFactory();
+    const a = await openDeviceStorage({ indexedDB: factory });
+    const b = await openDeviceStorage({ indexedDB: factory });
+    const append = (item: string) => (current: unknown) =>
+      JSON.stringify([...JSON.parse((current as string) ?? '[]'), item]);
+    await a.update('list', append('a1'));
+    await a.update('list', append('a2'));
+    // The other tab writes the key, with an update and with a plain set, without this tab hearing of it.
+    await b.update('list', append('b1'));
+    await a.update('list', append('a3'));
+    await b.setItem('list', JSON.stringify(['reset']));
+    await a.update('list', append('a4'));
+    const stored = (await openDeviceStorage({ indexedDB: factory })).getItem('list');
+    expect(JSON.parse(stored as string)).toEqual(['reset', 'a4']);
+    expect(a.getItem('list')).toBe(stored);
+  });
+});

@@ -5,7 +5,14 @@ import { MirroredStorage, type KeyValueStorage } from './storage/mirrored-storag
 import { IndexedDbBackend, LocalStorageBackend, MemoryBackend, UnavailableBackend } from './storage/backends';
 import { moveFallbackIntoIndexedDb } from './storage/fallback-move';
 
-export type { KeyValueStorage, PersistentBackend, StoredChange, BackendChanges } from './storage/mirrored-storage';
+export type {
+  KeyValueStorage,
+  PersistentBackend,
+  StoredChange,
+  BackendChanges,
+  KnownVersion,
+  VersionedValue,
+} from './storage/mirrored-storage';
 export { MirroredStorage } from './storage/mirrored-storage';
 export {
   IndexedDbBackend,

@@ -1,6 +1,6 @@
 // The places the storage mirror persists to: IndexedDB first, localStorage where IndexedDB
 // is missing, and a backend that refuses every write when the browser offers neither.
-import type { BackendChanges, PersistentBackend, StoredChange } from './mirrored-storage';
+import type { BackendChanges, PersistentBackend, StoredChange, VersionedValue } from './mirrored-storage';
 
 export { DB_NAME, IndexedDbBackend, type ForeignCopy } from './indexeddb-backend';
 import type { ForeignCopy } from './indexeddb-backend';
@@ -62,10 +62,10 @@ export class LocalStorageBackend implements PersistentBackend {
   }
 
   /** Read and write in one synchronous step; tabs on the fallback do not share a transaction. */
-  async update(key: string, change: StoredChange): Promise<unknown> {
+  async update(key: string, change: StoredChange): Promise<VersionedValue> {
     const next = change(decode(this.local.getItem(LOCAL_PREFIX + key)));
     this.apply(new Map([[key, next]]));
-    return next;
+    return { value: next };
   }
 
   /** Every key this backend holds, with its value (undefined for a deletion) and write time. */
@@ -170,11 +170,11 @@ export class MemoryBackend implements PersistentBackend {
     }
   }
 
-  async update(key: string, change: StoredChange): Promise<unknown> {
+  async update(key: string, change: StoredChange): Promise<VersionedValue> {
     const next = change(this.disk.get(key));
     if (next === undefined) this.disk.delete(key);
     else this.disk.set(key, next);
-    return next;
+    return { value: next };
   }
 }
 
@@ -202,7 +202,7 @@ export class UnavailableBackend implements PersistentBackend {
     throw new DOMException('device storage is unavailable', 'InvalidStateError');
   }
 
-  async update(): Promise<unknown> {
+  async update(): Promise<VersionedValue> {
     throw new DOMException('device storage is unavailable', 'InvalidStateError');
   }
 }

@@ -1,6 +1,7 @@
-// The IndexedDB backend of the storage mirror: one object store of key → value, and beside it the
-// time each key was last written or deleted (so a copy in the localStorage fallback can be judged).
-import type { BackendChanges, PersistentBackend, StoredChange } from './mirrored-storage';
+// The IndexedDB backend of the storage mirror: one object store of key → value, and beside it when each
+// key was last written or deleted (so a copy in the localStorage fallback can be judged) under a version
+// that no other write shares (so a tab can tell that no one else has written the key since it did).
+import type { BackendChanges, KnownVersion, PersistentBackend, StoredChange, VersionedValue } from './mirrored-storage';
 
 export const DB_NAME = 'yzkj-storage';
 /** Version 2 added the write times. */
@@ -36,6 +37,22 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     // A blocked open goes on once the other tab lets go (it closes on "versionchange"); falling
     // back to localStorage here would split the data in two. The caller decides how long to wait.
   });
+}
+
+/** What the `written` store keeps per key. */
+interface WriteStamp {
+  at: number;
+  version: string;
+}
+
+function timeOf(stamp: unknown): number {
+  const at = (stamp as Partial<WriteStamp> | undefined)?.at;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+function versionOf(stamp: unknown): string | undefined {
+  const version = (stamp as Partial<WriteStamp> | undefined)?.version;
+  return typeof version === 'string' ? version : undefined;
 }
 
 /** A copy of a key held elsewhere (the localStorage fallback), with the time it was written there. */
@@ -100,21 +117,35 @@ export class IndexedDbBackend implements PersistentBackend {
   /**
    * Reads the key and writes what `change` makes of it in one transaction. IndexedDB runs the
    * read-write transactions of every connection (every tab) on a store one after another, so no
-   * other tab's change can fall between the read and the write.
+   * other tab's change can fall between the read and the write. When the key's stored version is
+   * still the `known` one, its value is taken from there instead of being read (and copied) again.
    */
-  update(key: string, change: StoredChange): Promise<unknown> {
+  update(key: string, change: StoredChange, known?: KnownVersion): Promise<VersionedValue> {
     let next: unknown;
+    let version: string | undefined;
     return this.transact((tx, fail) => {
-      const get = tx.objectStore(STORE).get(key);
-      get.onsuccess = () => {
+      const apply = (current: unknown) => {
         try {
-          next = change(get.result);
-          this.put(tx, key, next);
+          next = change(current);
+          version = this.put(tx, key, next);
         } catch (error) {
           fail(error);
         }
       };
-    }).then(() => next);
+      const readValue = () => {
+        const get = tx.objectStore(STORE).get(key);
+        get.onsuccess = () => apply(get.result);
+      };
+      if (!known) {
+        readValue();
+        return;
+      }
+      const stamp = tx.objectStore(WRITTEN).get(key);
+      stamp.onsuccess = () => {
+        if (versionOf(stamp.result) === known.version) apply(known.value);
+        else readValue();
+      };
+    }).then(() => ({ value: next, version }));
   }
 
   /**
@@ -127,7 +158,7 @@ export class IndexedDbBackend implements PersistentBackend {
       for (const [key, copy] of copies) {
         const get = written.get(key);
         get.onsuccess = () => {
-          const ownTime = typeof get.result === 'number' ? get.result : 0;
+          const ownTime = timeOf(get.result);
           // On a tie (neither place knows a time) the database keeps what the app has been showing.
           if (copy.writtenAt <= ownTime) return;
           try {
@@ -145,12 +176,15 @@ export class IndexedDbBackend implements PersistentBackend {
     this.db = null;
   }
 
-  private put(tx: IDBTransaction, key: string, value: unknown, at = this.clock()): void {
+  /** Writes (or deletes) the value with its time and a fresh version, and returns the version. */
+  private put(tx: IDBTransaction, key: string, value: unknown, at = this.clock()): string {
     const store = tx.objectStore(STORE);
     if (value === undefined) store.delete(key);
     else store.put(value, key);
     // A deletion keeps its time too, so an older copy elsewhere cannot bring the key back.
-    tx.objectStore(WRITTEN).put(at, key);
+    const stamp: WriteStamp = { at, version: `${at.toString(36)}.${Math.random().toString(36).slice(2)}` };
+    tx.objectStore(WRITTEN).put(stamp, key);
+    return stamp.version;
   }
 
   private adopt(db: IDBDatabase): void {

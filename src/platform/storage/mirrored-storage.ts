@@ -33,8 +33,23 @@ export interface PersistentBackend {
   delete(key: string): Promise<void>;
   /** All the changes in one commit. */
   writeMany(changes: BackendChanges): Promise<void>;
-  /** Read, change and write one key atomically; resolves to the written value. */
-  update(key: string, change: StoredChange): Promise<unknown>;
+  /**
+   * Read, change and write one key atomically; resolves to the written value and, where the backend
+   * keeps them, the version it stored with it. Given the value of a version it stored earlier, the
+   * backend may take that value instead of reading the key again while the stored version is the same.
+   */
+  update(key: string, change: StoredChange, known?: KnownVersion): Promise<VersionedValue>;
+}
+
+/** A value as it was stored under one version of a key. */
+export interface KnownVersion {
+  version: string;
+  value: unknown;
+}
+
+export interface VersionedValue {
+  value: unknown;
+  version?: string;
 }
 
 function put(map: Map<string, unknown>, key: string, value: unknown): void {
@@ -57,6 +72,8 @@ export class MirroredStorage implements KeyValueStorage {
   /** Id of the latest change per key; only a refusal of the latest change rolls the mirror back. */
   private readonly latest = new Map<string, number>();
   private readonly pending = new Map<string, Set<Promise<unknown>>>();
+  /** The backend's version of each committed value this tab wrote itself with `update`. */
+  private readonly versions = new Map<string, string>();
   private sequence = 0;
 
   /** Called after a change reached the backend (other tabs are told through it). */
@@ -93,15 +110,20 @@ export class MirroredStorage implements KeyValueStorage {
 
   update(key: string, change: StoredChange): Promise<unknown> {
     const id = this.mark(key);
-    let write: Promise<unknown>;
+    const version = this.versions.get(key);
+    // A long collection need not be read back while no one else has written it since.
+    const known = version === undefined ? undefined : { version, value: this.committed.get(key) };
+    let write: Promise<VersionedValue>;
     try {
-      write = this.backend.update(key, (current) => storable(change(current)));
+      write = this.backend.update(key, (current) => storable(change(current)), known);
     } catch (error) {
       write = Promise.reject(error);
     }
     const done = write.then(
-      (next) => {
+      ({ value: next, version: stored }) => {
         put(this.committed, key, next);
+        if (stored === undefined) this.versions.delete(key);
+        else this.versions.set(key, stored);
         // A later change of this tab is already in the mirror and lands after this one.
         if (this.latest.get(key) === id) put(this.mirror, key, next);
         this.onCommitted?.(key);
@@ -132,9 +154,13 @@ export class MirroredStorage implements KeyValueStorage {
     } catch (error) {
       write = Promise.reject(error);
     }
+    for (const key of next.keys()) this.versions.delete(key);
     const done = write.then(
       () => {
-        for (const [key, value] of next) put(this.committed, key, value);
+        for (const [key, value] of next) {
+          put(this.committed, key, value);
+          this.versions.delete(key);
+        }
         for (const key of next.keys()) this.onCommitted?.(key);
       },
       (error: unknown) => {
@@ -172,6 +198,7 @@ export class MirroredStorage implements KeyValueStorage {
   protected adopt(key: string, value: unknown): void {
     put(this.mirror, key, value);
     put(this.committed, key, value);
+    this.versions.delete(key);
   }
 
   /** Numbers a new change of the key; only the latest change of a key decides the mirror. */
@@ -184,6 +211,7 @@ export class MirroredStorage implements KeyValueStorage {
   private change(key: string, next: unknown, persist: () => Promise<void>): Promise<void> {
     const id = this.mark(key);
     put(this.mirror, key, next);
+    this.versions.delete(key);
     let write: Promise<void>;
     try {
       write = persist();
@@ -193,6 +221,7 @@ export class MirroredStorage implements KeyValueStorage {
     const done = write.then(
       () => {
         put(this.committed, key, next);
+        this.versions.delete(key);
         this.onCommitted?.(key);
       },
       (error: unknown) => {

@@ -1,6 +1,6 @@
 // Device storage for tests: the real mirror over an in-memory disk that can refuse writes,
 // hold writes back, hold any value (such as text that is not JSON) and play another tab.
-import { MemoryBackend, MirroredStorage, type BackendChanges, type StoredChange } from '../storage';
+import { MemoryBackend, MirroredStorage, type BackendChanges, type StoredChange, type VersionedValue } from '../storage';
 
 /** The error a full disk raises in a browser. */
 export function quotaError(): DOMException {
@@ -34,13 +34,13 @@ class FakeDisk extends MemoryBackend {
     });
   }
 
-  override update(key: string, change: StoredChange): Promise<unknown> {
+  override update(key: string, change: StoredChange): Promise<VersionedValue> {
     return this.serial(async () => {
       const next = change(this.disk.get(key));
       this.check(key, next);
       this.writeCount++;
       await super.writeMany(new Map([[key, next]]));
-      return next;
+      return { value: next };
     });
   }
 
