@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRedisLeadership } from '../../server/live/leader';
 import { createRedisRoomBus, type RedisRoomBus } from '../../server/live/redis-room-bus';
 import type { PresenceEntry, RoomEvent } from '../../server/live/room-bus';
-import { redisServerAvailable, startRedisServer, type RedisServer } from './redis-server';
+import { redisTestsRun, startRedisServer, type RedisServer } from './redis-server';
 
 const quiet = { info: () => {}, warn: () => {} };
 let redis: RedisServer;
@@ -31,9 +31,7 @@ const wait = async (test: () => boolean | Promise<boolean>, what: string, ms = 3
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
 };
 
-const available = redisServerAvailable();
-if (!available)
-  console.warn('redis-server is not installed: the Redis room bus tests are skipped (apt-get install redis-server)');
+const available = redisTestsRun('the Redis room bus tests');
 
 describe.skipIf(!available)('Redis room bus', () => {
   beforeAll(async () => {

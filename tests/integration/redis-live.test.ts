@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient } from './live-chat-support';
-import { redisServerAvailable, startRedisServer, type RedisServer } from './redis-server';
+import { redisTestsRun, startRedisServer, type RedisServer } from './redis-server';
 import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 const LESSON = '3506';
@@ -12,9 +12,7 @@ const ROOM = 'room-3506';
 const TTL_MS = 1500;
 const HEARTBEAT_MS = 250;
 
-const available = redisServerAvailable();
-if (!available)
-  console.warn('redis-server is not installed: the Redis room bus tests are skipped (apt-get install redis-server)');
+const available = redisTestsRun('the tests of rooms across processes');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Data = any;

@@ -7,6 +7,15 @@ export function redisServerAvailable(): boolean {
   return spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
+/** For a test file: whether to run; without redis-server the tests are skipped with a note, in CI they fail. */
+export function redisTestsRun(what: string): boolean {
+  if (redisServerAvailable()) return true;
+  const why = `redis-server is not installed: ${what} are skipped (apt-get install redis-server)`;
+  if (process.env.CI) throw new Error(why);
+  console.warn(why);
+  return false;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
