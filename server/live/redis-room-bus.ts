@@ -78,8 +78,10 @@ return { 1, had }`;
 /** KEYS: who, expiry. Gives the unexpired entries' JSON. */
 const PRESENCE = `${NOW}
 local ids = redis.call('ZRANGEBYSCORE', KEYS[2], '(' .. now, '+inf')
-if #ids == 0 then return {} end
-return redis.call('HMGET', KEYS[1], unpack(ids))`;
+local out = {}
+-- One by one: unpacking a large room into one HMGET would overflow Lua's stack.
+for i, id in ipairs(ids) do out[i] = redis.call('HGET', KEYS[1], id) or false end
+return out`;
 
 /** KEYS: who, expiry. ARGV: user set key prefix. Gives last flag and JSON, in pairs. */
 const SWEEP = `${NOW}${OTHER_ALIVE}
