@@ -177,7 +177,7 @@ test('full screen goes through the video element, and the back key leaves it fir
   await page.goBack();
   await expect(replay.getByRole('button', { name: '全屏' })).toBeVisible();
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
-  await expect(replay.locator('.replay-header__title')).toHaveText(LESSONS.hls);
+  await expect(replay.locator('.room-header__title')).toHaveText(LESSONS.hls);
   await expect(topPage(page).locator('.replay')).toBeVisible();
 });
 

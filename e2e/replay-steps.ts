@@ -30,7 +30,7 @@ export async function openReplay(page: Page, title: string): Promise<Locator> {
   const lesson = topPage(page).locator('.lesson').filter({ hasText: title });
   await lesson.getByRole('button', { name: '观看回放' }).click();
   const replay = topPage(page).locator('.replay');
-  await expect(replay.locator('.replay-header__title')).toHaveText(title);
+  await expect(replay.locator('.room-header__title')).toHaveText(title);
   return replay;
 }
 
