@@ -76,7 +76,9 @@ export async function signIn(
 
 /** Opens the classroom of a lesson, as the catalogue's "立即观看" does. */
 export async function openLesson(page: Page, id: string, title = ''): Promise<void> {
-  await page.goto(`/#/pages/live-player/index?id=${id}&title=${encodeURIComponent(title)}`);
-  await page.reload();
+  // A fresh load of the room's address: a hash change on the running app and a reload would race
+  // the app's own start-up writing its address, and could reload the home tab instead.
+  await page.goto('about:blank');
+  await page.goto(`/#/pages/live-player/index?id=${id}${title ? `&title=${encodeURIComponent(title)}` : ''}`);
   await expect(topPage(page).locator('.live')).toBeVisible();
 }
