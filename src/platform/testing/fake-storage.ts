@@ -1,6 +1,12 @@
 // Device storage for tests: the real mirror over an in-memory disk that can refuse writes,
 // hold writes back, hold any value (such as text that is not JSON) and play another tab.
-import { MemoryBackend, MirroredStorage, type BackendChanges, type StoredChange, type VersionedValue } from '../storage';
+import {
+  MemoryBackend,
+  MirroredStorage,
+  type BackendChanges,
+  type StoredChange,
+  type VersionedValue,
+} from '../storage';
 
 /** The error a full disk raises in a browser. */
 export function quotaError(): DOMException {
