@@ -1,6 +1,7 @@
 // Builds the local course service: one Fastify instance with a plugin per area.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import zlib from 'node:zlib';
@@ -84,7 +85,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
 
   if (config.staticDir && fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
-      root: config.staticDir,
+      // A relative folder (a test's config) is taken from where the service runs.
+      root: path.resolve(config.staticDir),
       // The service worker must always be fetched fresh so updates reach users.
       setHeaders(reply, filePath) {
         if (/(sw\.js|workbox-[^/]*\.js|index\.html|manifest\.webmanifest)$/.test(filePath)) {
