@@ -69,7 +69,7 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 test('a 30-minute busy lesson keeps 16 lines and a flat heap, and leaves no timer behind', async ({
   browser,
-  classroom,
+  ownClassroom: classroom,
 }) => {
   test.setTimeout(280_000);
   const viewer = await openViewer(browser, classroom, classroom.users.demo, LIVE_LESSON, undefined, async (page) => {

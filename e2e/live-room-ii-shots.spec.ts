@@ -5,7 +5,7 @@ const DIR = process.env.SHOTS_DIR ?? '/tmp/shots-live-room';
 
 test.skip(!process.env.SHOTS, 'screenshots only on request (SHOTS=1)');
 
-test('room states', async ({ browser, classroom }) => {
+test('room states', async ({ browser, ownClassroom: classroom }) => {
   const shot = async (v: { page: import('@playwright/test').Page }, name: string) =>
     v.page.screenshot({ path: `${DIR}/${name}.png` });
   const pending = await openViewer(browser, classroom, classroom.users.demo, '3510');
@@ -37,7 +37,7 @@ test('room states', async ({ browser, classroom }) => {
   await shot(slow, 'state-unauthorized');
 });
 
-test('the playing room and its overlays', async ({ browser, classroom }) => {
+test('the playing room and its overlays', async ({ browser, ownClassroom: classroom }) => {
   const a = await openViewer(browser, classroom, classroom.users.demo);
   const b = await openViewer(browser, classroom, classroom.users.demo2);
   const staff = await openConsole(browser, classroom);
@@ -110,7 +110,7 @@ test('the playing room and its overlays', async ({ browser, classroom }) => {
   await wide.page.screenshot({ path: `${DIR}/room-430.png` });
 });
 
-test('the contact form', async ({ browser, classroom }) => {
+test('the contact form', async ({ browser, ownClassroom: classroom }) => {
   const { phone: _phone, mobile: _mobile, ...withoutPhone } = classroom.users.demo2;
   const b = await openViewer(browser, classroom, withoutPhone, '3507');
   await expect(b.page.getByTestId('contact-form')).toBeVisible();

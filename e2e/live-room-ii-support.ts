@@ -63,7 +63,7 @@ async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Pro
   };
 }
 
-export const test = base.extend<object, { classroom: Classroom }>({
+export const test = base.extend<{ ownClassroom: Classroom }, { classroom: Classroom }>({
   classroom: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
@@ -73,6 +73,13 @@ export const test = base.extend<object, { classroom: Classroom }>({
     },
     { scope: 'worker' },
   ],
+  /** A service for one test alone, for journeys that leave the room changed (notices, offers, a long lesson). */
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+  ownClassroom: async ({}, use) => {
+    const { classroom, stop } = await startClassroom();
+    await use(classroom);
+    await stop();
+  },
 });
 export { expect };
 
