@@ -31,7 +31,8 @@ test('replay screens at 390 × 844', async ({ page }) => {
   await expect(popup).toBeVisible({ timeout: 12_000 });
   await popup.getByRole('button', { name: '打开红包' }).click();
   await popup.getByRole('button', { name: '关闭' }).click();
-  await expect(popup).toBeVisible({ timeout: 5_000 });
+  // The second offer comes half a second of playback later, which a loaded machine may take a while to play.
+  await expect(popup).toBeVisible({ timeout: 12_000 });
   await popup.getByRole('button', { name: '关闭' }).click();
   await expect(replay.locator('.replay-card').first()).toBeVisible();
   await page.waitForTimeout(300);
