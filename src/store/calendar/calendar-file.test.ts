@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultSettings, type AppSettings, type Course, type Exam, type Todo } from '@/store';
+import { createDefaultSettings, type AppSettings, type Course } from '@/store';
+import { makeCourse, makeExam, makeTodo } from '@/store/testing/fixtures';
 import { buildCalendarFile, calendarFileName, recordUid, type CalendarSource } from './calendar-file';
 
 const NOW = new Date(2026, 4, 13, 12);
-const STAMP = { createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z' };
 
+/** A weekly course with a room and a teacher, so that both reach the event. */
 function course(overrides: Partial<Course> = {}): Course {
-  return {
-    id: 'course_1',
-    name: '高等数学',
-    weekday: 1,
-    startSection: 1,
-    endSection: 2,
-    color: '#2563EB',
-    location: '教学楼 A101',
-    teacher: '陈老师',
-    weekType: 'all',
-    startWeek: 1,
-    endWeek: 18,
-    note: '',
-    ...STAMP,
-    ...overrides,
-  };
+  return makeCourse({ location: '教学楼 A101', teacher: '陈老师', ...overrides });
 }
 
 function source(overrides: Partial<CalendarSource> = {}, settings: Partial<AppSettings> = {}): CalendarSource {
@@ -82,17 +68,9 @@ describe('buildCalendarFile', () => {
   });
 
   it('leaves out a course that no week of its range shows, done to-dos and to-dos without a due time', () => {
-    const todos: Todo[] = [
-      {
-        id: 'todo_done',
-        title: '已完成',
-        priority: 'low',
-        status: 'done',
-        dueAt: '2026-05-20T10:00:00.000Z',
-        note: '',
-        ...STAMP,
-      },
-      { id: 'todo_free', title: '无截止', priority: 'low', status: 'todo', note: '', ...STAMP },
+    const todos = [
+      makeTodo({ id: 'todo_done', title: '已完成', status: 'done', dueAt: '2026-05-20T10:00:00.000Z' }),
+      makeTodo({ id: 'todo_free', title: '无截止' }),
     ];
     const file = buildCalendarFile(
       source({ courses: [course({ weekType: 'odd', startWeek: 2, endWeek: 2 })], todos }),
@@ -102,24 +80,8 @@ describe('buildCalendarFile', () => {
   });
 
   it('puts exams and open to-dos at their times, with alarms only while their reminders are on', () => {
-    const exam: Exam = {
-      id: 'exam_1',
-      title: '期中考试',
-      examAt: '2026-05-20T01:30:00.000Z',
-      location: 'A201',
-      reviewNote: '',
-      remindEnabled: false,
-      ...STAMP,
-    };
-    const todo: Todo = {
-      id: 'todo_1',
-      title: '实验报告',
-      priority: 'high',
-      status: 'todo',
-      dueAt: '2026-05-18T15:59:00.000Z',
-      note: '',
-      ...STAMP,
-    };
+    const exam = makeExam({ examAt: '2026-05-20T01:30:00.000Z', location: 'A201' });
+    const todo = makeTodo({ title: '实验报告', priority: 'high', dueAt: '2026-05-18T15:59:00.000Z' });
     const reminders = {
       ...createDefaultSettings().reminderSettings,
       examReminderEnabled: true,
