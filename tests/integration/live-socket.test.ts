@@ -29,7 +29,6 @@ class RecordingSocket extends WebSocket {
 const factory = webSocketFactory(RecordingSocket as unknown as new (url: string) => WebSocketLike);
 
 let live: LiveFixture;
-let client: CourseServiceClient;
 const sockets: LiveSocket[] = [];
 let page: LivePage | undefined;
 
@@ -39,22 +38,6 @@ async function until(test: () => boolean | Promise<boolean>, ms = 4000, what = '
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-async function ticketFor(unionid: string): Promise<string> {
-  const answer = (await client.request(client.adminPath('/live/room/socket-connect-check'), {
-    method: 'POST',
-    data: {
-      roomId: LIVE_ROOM,
-      userId: unionid,
-      isCustomer: true,
-      tenantId: '1',
-      liveType: '1',
-      scheduleId: LIVE_LESSON,
-    },
-  })) as { connectTicket?: string };
-  if (!answer.connectTicket) throw new Error('no ticket');
-  return answer.connectTicket;
 }
 
 function connect(ticket: string) {
@@ -72,7 +55,6 @@ function connect(ticket: string) {
 beforeAll(async () => {
   setLogSink(() => {});
   live = await startLive({ livePingIntervalMs: 200, livePingTimeoutMs: 300 });
-  client = new CourseServiceClient({ config: normalizeServiceConfig({ apiBaseUrl: `http://127.0.0.1:${live.port}` }) });
 });
 
 afterEach(async () => {
@@ -90,7 +72,7 @@ afterAll(async () => {
 
 describe('LiveSocket against the live chat service', () => {
   it('connects with a ticket, joins and hears who it is', async () => {
-    const a = connect(await ticketFor(live.demo));
+    const a = connect(await live.ticket(live.demo));
     await until(() => a.socket.connected, 4000, 'the join');
     expect(a.states).toEqual(['connecting', 'connected']);
     await until(() => a.events.some(([name]) => name === 'SELF_INFO'));
@@ -100,8 +82,8 @@ describe('LiveSocket against the live chat service', () => {
   });
 
   it('carries chat from one viewer to another', async () => {
-    const a = connect(await ticketFor(live.demo));
-    const b = connect(await ticketFor(live.demo2));
+    const a = connect(await live.ticket(live.demo));
+    const b = connect(await live.ticket(live.demo2));
     await until(() => a.socket.connected && b.socket.connected, 4000, 'both joins');
     a.socket.emit('sendNettyMessage', {
       content: '老师好',
@@ -122,7 +104,7 @@ describe('LiveSocket against the live chat service', () => {
   });
 
   it("answers the server's pings and stays past several ping time-outs", async () => {
-    const a = connect(await ticketFor(live.demo));
+    const a = connect(await live.ticket(live.demo));
     await until(() => a.socket.connected);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(a.socket.connected).toBe(true);
@@ -131,7 +113,7 @@ describe('LiveSocket against the live chat service', () => {
   });
 
   it('is refused with a reused ticket', async () => {
-    const ticket = await ticketFor(live.demo);
+    const ticket = await live.ticket(live.demo);
     const first = connect(ticket);
     await until(() => first.socket.connected);
     const second = connect(ticket);
