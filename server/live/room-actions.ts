@@ -52,6 +52,7 @@ export interface OfferRow {
   cover: string;
   coupon_bg: string;
   icon: string;
+  is_start: number;
 }
 
 export interface AssistantCardInput {

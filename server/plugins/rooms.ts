@@ -2,8 +2,8 @@
 // (course links) and the viewer's address as the service sees it.
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../lib/envelope.ts';
-import { absolute } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
+import { renderOffer, type OfferRow } from '../live/room-actions.ts';
 import { publicOrigin } from './contract.ts';
 
 interface NoticeRow {
@@ -14,21 +14,6 @@ interface NoticeRow {
   content: string;
   state: string;
   created_at: number;
-}
-
-interface OfferRow {
-  id: number;
-  room_id: string;
-  schedule_id: string;
-  red_packet_id: string;
-  course_link_info_id: string;
-  course_title: string;
-  course_link: string;
-  sender_remark: string;
-  cover: string;
-  coupon_bg: string;
-  icon: string;
-  is_start: number;
 }
 
 export const roomsPlugin: FastifyPluginAsync = async (app) => {
@@ -118,21 +103,8 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
       const rows = db
         .prepare('SELECT * FROM offers WHERE room_id = ? AND schedule_id = ? ORDER BY sort, id')
         .all(request.query.roomId, request.query.scheduleId) as OfferRow[];
-      const list = rows.map((row) => ({
-        id: String(row.id),
-        redPacketId: row.red_packet_id,
-        courseLinkInfoId: row.course_link_info_id,
-        courseTitle: row.course_title,
-        courseLink: absolute(row.course_link, origin),
-        senderRemark: row.sender_remark,
-        cover: row.cover,
-        couponBg: row.coupon_bg,
-        icon: row.icon,
-        entryIcon: row.icon,
-        roomId: row.room_id,
-        scheduleId: row.schedule_id,
-        isStart: row.is_start,
-      }));
+      // The same offer as the console and the room's events show it, with whether it is out.
+      const list = rows.map((row) => ({ ...renderOffer(row, origin), isStart: row.is_start }));
       return ok({ list, total: list.length });
     },
   );
