@@ -4,19 +4,10 @@
 // watch-record writes with autocannon, and prints requests per second and p99 latency.
 // Settings: BENCH_DURATION (s), BENCH_CONNECTIONS, BENCH_PORT, BENCH_DATA_DIR (folder of the database).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD, DEMO_PHONE, demoUnionid, startService } from './bench-support.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
-const DEMO_PHONE = process.env.YZ_DEMO_PHONE ?? '13800138000';
-const DEMO_PASSWORD = process.env.YZ_DEMO_PASSWORD ?? 'demo1234';
 /** Password sign-ins of one phone in flight at once; stays under the lockout's failure limit. */
 const SIGN_IN_CONNECTIONS = 8;
 /** Wrong passwords sent at once in the lockout burst. */
@@ -62,56 +53,14 @@ async function registerWithPassword(base: string, mobile: string, password: stri
   if ((await post(base, `${SMS}/register`, { mobile, code, password })).code !== 0) throw new Error('register failed');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  throw new Error('course service did not start');
-}
-
 async function main(): Promise<void> {
-  const port = Number(process.env.BENCH_PORT) || (await freePort());
-  const parent = process.env.BENCH_DATA_DIR ?? os.tmpdir();
-  fs.mkdirSync(parent, { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(parent, 'yz-bench-'));
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      YZ_DATA_DIR: dataDir,
-      YZ_STATIC_DIR: '',
-      YZ_LOG: 'off',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const service = await startService(
+    {},
+    { port: Number(process.env.BENCH_PORT) || undefined, dataParent: process.env.BENCH_DATA_DIR },
+  );
+  const { base } = service;
   try {
-    await waitForHealth(base, Date.now() + 30_000);
-    const login = await fetch(`${base}/s/mobile-sms-login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: DEMO_PHONE, password: DEMO_PASSWORD }),
-    });
-    const unionid = ((await login.json()) as { data?: { unionid?: string } }).data?.unionid;
-    if (!unionid) throw new Error('demo sign-in failed');
+    const unionid = await demoUnionid(base);
 
     const reads: Target[] = [
       {
@@ -184,8 +133,7 @@ async function main(): Promise<void> {
     }
     console.log(line(update.name, await cannon(update)));
   } finally {
-    child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    service.stop();
   }
 }
 

@@ -5,70 +5,29 @@
 // 100 ms batch window) and the CPU of the service processes, in all and per viewer.
 // Settings: BENCH_REDIS_VIEWERS (2000), BENCH_REDIS_PROCESSES (4), BENCH_MEMORY_VIEWERS (500),
 // BENCH_RATE (lines per second, 50), BENCH_DURATION (s, 20). Needs `redis-server` on the PATH.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import readline from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { redisServerAvailable, startRedisServer, type RedisServer } from '../tests/integration/redis-server.ts';
 import { startServiceProcesses, type ServiceGroup } from '../tests/integration/service-processes.ts';
+import {
+  cpuSince,
+  demoUnionid,
+  histogramCount,
+  mergeHistograms,
+  percentile,
+  sendChatLines,
+  socketUrl,
+  staffSocket,
+  staffTicket,
+  startViewerWorker,
+  viewerTicket,
+} from './bench-support.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REDIS_VIEWERS = Number(process.env.BENCH_REDIS_VIEWERS ?? 2000);
 const PROCESSES = Number(process.env.BENCH_REDIS_PROCESSES ?? 4);
 const MEMORY_VIEWERS = Number(process.env.BENCH_MEMORY_VIEWERS ?? 500);
 const RATE = Number(process.env.BENCH_RATE ?? 50);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const BATCH_MS = 100;
-const LESSON = '3506';
-/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const TICKS = 100;
-
-/** User plus system CPU time of a process so far, in ms (Linux). */
-function cpuMsOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
-type Data = any;
-
-async function post(base: string, url: string, body: unknown, cookie = ''): Promise<{ data: Data; cookie: string }> {
-  const response = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: unknown };
-  if (answer.code !== 0) throw new Error(`${url}: ${answer.msg}`);
-  return { data: answer.data, cookie: (response.headers.get('set-cookie') ?? '').split(';')[0] };
-}
-
-function staffSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (text.startsWith('0')) ws.send('40');
-      else if (text === '2') ws.send('3');
-      else if (text === '40') resolve(ws);
-    });
-    ws.on('error', reject);
-  });
-}
-
-function percentile(histogram: number[], p: number): number {
-  const total = histogram.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < histogram.length; ms += 1) {
-    seen += histogram[ms];
-    if (seen > (p / 100) * total) return ms;
-  }
-  return NaN;
-}
 
 interface Report {
   viewers: number;
@@ -83,117 +42,46 @@ interface Report {
   redisCpuMs?: number;
 }
 
-interface Worker {
-  child: ChildProcess;
-  next(): Promise<Data>;
-}
-
-function startWorker(sockets: { url: string; ticket: string }[], durationMs: number): Worker {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'live-redis-clients.ts')], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin!.end(JSON.stringify({ sockets, durationMs, batchMs: BATCH_MS }));
-  const reports: Data[] = [];
-  let ended = false;
-  let wake: (() => void) | undefined;
-  const lines = readline.createInterface({ input: child.stdout! });
-  lines.on('line', (line) => {
-    reports.push(JSON.parse(line));
-    wake?.();
-  });
-  // The end of its output, not its exit, tells that a worker has nothing more to say.
-  lines.on('close', () => {
-    ended = true;
-    wake?.();
-  });
-  const next = () =>
-    new Promise<Data>((resolve, reject) => {
-      const check = () => {
-        if (reports.length) resolve(reports.shift());
-        else if (ended) reject(new Error('viewer worker exited'));
-        else wake = check;
-      };
-      check();
-    });
-  return { child, next };
-}
-
 /** One run: viewers spread evenly over the processes' addresses, staff on the first one. */
 async function run(group: ServiceGroup, viewers: number, redis?: RedisServer): Promise<Report> {
   const procs = group.processes;
-  const { data: user } = await post(procs[0].base, '/s/mobile-sms-login/login', {
-    mobile: '13800138000',
-    password: 'demo1234',
-  });
+  const unionid = await demoUnionid(procs[0].base);
   // Every viewer socket is the demo account's (one ticket each); fan-out does not depend on who listens.
-  const sockets: { url: string; ticket: string }[] = [];
-  const byProcess = procs.map(() => [] as { url: string; ticket: string }[]);
+  const byProcess = procs.map(() => [] as string[]);
   const ask = async (i: number) => {
-    const proc = procs[i % procs.length];
-    const { data } = await post(procs[(i + 1) % procs.length].base, '/admin-api/live/room/socket-connect-check', {
-      roomId: `room-${LESSON}`,
-      userId: user.unionid,
-      isCustomer: true,
-      tenantId: '1',
-      scheduleId: LESSON,
-    });
-    if (!data.connectTicket) throw new Error(`no ticket: ${JSON.stringify(data)}`);
-    const socket = {
-      url: `ws://127.0.0.1:${proc.port}/socket.io/?EIO=3&transport=websocket`,
-      ticket: data.connectTicket,
-    };
-    sockets.push(socket);
-    byProcess[i % procs.length].push(socket);
+    const ticket = await viewerTicket(procs[(i + 1) % procs.length].base, unionid);
+    byProcess[i % procs.length].push(socketUrl(procs[i % procs.length].port, ticket));
   };
   for (let i = 0; i < viewers; i += 8)
     await Promise.all(Array.from({ length: Math.min(8, viewers - i) }, (_, k) => ask(i + k)));
-  const { cookie } = await post(procs[0].base, '/console/api/login', { username: 'assistant', password: 'staff1234' });
-  const { data: staffTicket } = await post(procs[0].base, `/console/api/lessons/${LESSON}/ticket`, {}, cookie);
+  const staffUrl = socketUrl(procs[0].port, await staffTicket(procs[0].base));
 
   const durationMs = DURATION_S * 1000;
   // One viewer worker per service process, so that no worker's own CPU becomes the limit.
-  const workers = byProcess.map((list) => startWorker(list, durationMs + 1500));
+  const workers = byProcess.map((urls) =>
+    startViewerWorker({ urls, durationMs: durationMs + 1500, batchMs: BATCH_MS, joinTimeoutMs: 120_000 }),
+  );
   try {
     const joined = (await Promise.all(workers.map((w) => w.next()))).reduce((n, r) => n + Number(r.joined), 0);
-    const staff = await staffSocket(
-      `ws://127.0.0.1:${procs[0].port}/socket.io/?EIO=3&transport=websocket&connectTicket=${encodeURIComponent(staffTicket.ticket)}`,
-    );
+    const staff = await staffSocket(staffUrl);
     await sleep(1000);
-    const pids = procs.map((p) => p.child.pid!);
-    const cpuBefore = pids.reduce((n, pid) => n + cpuMsOf(pid), 0);
     const redisPid = redis?.pid();
-    const redisBefore = redisPid ? cpuMsOf(redisPid) : 0;
-    const started = Date.now();
-    let sent = 0;
-    // Lines leave on a steady schedule; a late tick sends what it owes.
-    while (Date.now() - started < durationMs) {
-      const owed = Math.floor(((Date.now() - started) / 1000) * RATE) - sent;
-      for (let i = 0; i < owed; i += 1) {
-        sent += 1;
-        staff.send(`42${JSON.stringify(['sendNettyMessage', { content: `bench ${sent} ${Date.now()}` }])}`);
-      }
-      await sleep(5);
-    }
-    const wallMs = Date.now() - started;
-    const serviceCpuMs = pids.reduce((n, pid) => n + cpuMsOf(pid), 0) - cpuBefore;
-    const redisCpuMs = redisPid ? cpuMsOf(redisPid) - redisBefore : undefined;
+    const cpuOf = cpuSince([...(redisPid ? [redisPid] : []), ...procs.map((p) => p.child.pid!)]);
+    const { sent, wallMs } = await sendChatLines(staff, RATE, durationMs);
+    const cpu = cpuOf();
+    const redisCpuMs = redisPid ? cpu.shift() : undefined;
+    const serviceCpuMs = cpu.reduce((a, b) => a + b, 0);
     const done = await Promise.all(workers.map((w) => w.next()));
     staff.close();
-    const merge = (key: 'all' | 'overWindow'): number[] =>
-      done.reduce(
-        (sum: number[], r) => sum.map((n, i) => n + Number(r[key][i])),
-        new Array<number>(done[0][key].length).fill(0),
-      );
-    const all = merge('all');
+    const all = mergeHistograms(done.map((r) => r.all));
     return {
       viewers: joined,
       sent,
-      deliveries: all.reduce((a, b) => a + b, 0),
+      deliveries: histogramCount(all),
       frames: done.reduce((n, r) => n + Number(r.frames), 0),
       closed: done.reduce((n, r) => n + Number(r.closed), 0),
       all,
-      overWindow: merge('overWindow'),
+      overWindow: mergeHistograms(done.map((r) => r.overWindow)),
       wallMs,
       serviceCpuMs,
       redisCpuMs,
