@@ -59,8 +59,11 @@ type LighthouseSummary = {
   scores: Record<string, number | null>;
   lab: Record<string, string>;
   failing: string[];
-  /** Main-thread tasks of 50 ms and more, in milliseconds as Lighthouse measured them (4x slowdown). */
-  longTasks: number[];
+  /**
+   * Main-thread tasks of 50 ms and more as Lighthouse estimates them (4x slowdown), with the script they are
+   * attributed to ("Unattributable" when none of the page's scripts ran in them).
+   */
+  longTasks: { ms: number; url: string }[];
 };
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<LighthouseSummary> {
@@ -85,9 +88,11 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
           a.scoreDisplayMode !== 'notApplicable',
       )
       .map((a) => `${a.id}: ${a.displayValue ?? a.score}`),
-    longTasks: ((lhr.audits['long-tasks']?.details as { items?: { duration?: number }[] } | undefined)?.items ?? [])
-      .map((item) => Math.round(item.duration ?? 0))
-      .filter((d) => d >= 50),
+    longTasks: (
+      (lhr.audits['long-tasks']?.details as { items?: { duration?: number; url?: string }[] } | undefined)?.items ?? []
+    )
+      .map((item) => ({ ms: Math.round(item.duration ?? 0), url: (item.url ?? '').replace(url, '') || '?' }))
+      .filter((task) => task.ms >= 50),
   };
 }
 
@@ -143,7 +148,9 @@ export async function appBench(): Promise<void> {
       console.log(`\n== Lighthouse 12, mobile preset: ${name} ==`);
       for (const [k, v] of Object.entries(summary.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
       console.log('  lab:', JSON.stringify(summary.lab));
-      console.log(`  long tasks (ms, 4x slowdown): ${summary.longTasks.join(', ') || 'none'}`);
+      console.log(
+        `  long tasks (ms, 4x slowdown): ${summary.longTasks.map((t) => `${t.ms} (${t.url})`).join(', ') || 'none'}`,
+      );
       if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
     }
     const perf = lh.home.map((summary) => summary.scores.performance ?? 0);
