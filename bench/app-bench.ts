@@ -60,11 +60,74 @@ type LighthouseSummary = {
   lab: Record<string, string>;
   failing: string[];
   /**
-   * Main-thread tasks of 50 ms and more as Lighthouse estimates them (4x slowdown), with the script they are
-   * attributed to ("Unattributable" when none of the page's scripts ran in them).
+   * Main-thread tasks of 50 ms and more as Lighthouse estimates them (4x slowdown), with the script it attributes
+   * them to ("Unattributable" when no script address is in the task, as for code run from promise callbacks).
    */
   longTasks: { ms: number; url: string }[];
+  /** The same tasks read from the run's trace: what each one did, or that it ran before the page was committed. */
+  tracedTasks: string[];
 };
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { url?: string } };
+};
+
+/** Trace events that say what a task was doing, and how the bench names them. */
+const TASK_PARTS: Record<string, string> = {
+  'DocumentLoader::CommitNavigation': 'navigation commit',
+  'LocalWindowProxy::Initialize': 'script context setup',
+  ParseHTML: 'HTML parse',
+  EvaluateScript: 'script',
+  'v8.compileModule': 'module compile',
+  'v8.evaluateModule': 'module evaluation',
+  FunctionCall: 'script',
+  TimerFire: 'timer',
+  RunMicrotasks: 'promise callbacks',
+  FireAnimationFrame: 'animation frame',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  Paint: 'paint',
+  MajorGC: 'GC',
+  MinorGC: 'GC',
+};
+
+/**
+ * The page's main-thread tasks that Lighthouse's 4x estimate puts at 50 ms or more (12.5 ms as traced),
+ * each with its two largest parts. A task that ends before the page's document is committed cannot hold
+ * any of the page's code: it is the browser's or the auditing tool's own.
+ */
+export function longTracedTasks(events: TraceEvent[], url: string): string[] {
+  const commit = events.find((e) => e.name === 'CommitLoad' && e.args?.data?.url?.startsWith(url));
+  if (!commit) return [];
+  const main = events.filter((e) => e.pid === commit.pid && e.tid === commit.tid && e.ph === 'X' && e.dur);
+  const start = events
+    .filter((e) => e.name === 'navigationStart' && e.pid === commit.pid && e.ts <= commit.ts)
+    .reduce((latest, e) => Math.max(latest, e.ts), 0);
+  return main
+    .filter((e) => e.name === 'RunTask' && e.ts >= start && e.dur! >= 12_500)
+    .map((task) => {
+      const ms = Math.round((task.dur! * 4) / 1000);
+      if (task.ts + task.dur! <= commit.ts) return `${ms} before the page's commit`;
+      const parts = new Map<string, number>();
+      for (const e of main) {
+        const label = TASK_PARTS[e.name];
+        if (!label || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+        const what = e.args?.data?.url ? `${label} ${e.args.data.url.replace(url, '')}` : label;
+        parts.set(what, (parts.get(what) ?? 0) + e.dur!);
+      }
+      const top = [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 2)
+        .map(([what, dur]) => `${what} ${Math.round((dur * 4) / 1000)}`);
+      return `${ms} (${top.join(', ') || 'no traced part'})`;
+    });
+}
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<LighthouseSummary> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: keepStorage });
@@ -93,6 +156,10 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
     )
       .map((item) => ({ ms: Math.round(item.duration ?? 0), url: (item.url ?? '').replace(url, '') || '?' }))
       .filter((task) => task.ms >= 50),
+    tracedTasks: longTracedTasks(
+      (result!.artifacts as { Trace?: { traceEvents: TraceEvent[] } }).Trace?.traceEvents ?? [],
+      url,
+    ),
   };
 }
 
@@ -151,6 +218,7 @@ export async function appBench(): Promise<void> {
       console.log(
         `  long tasks (ms, 4x slowdown): ${summary.longTasks.map((t) => `${t.ms} (${t.url})`).join(', ') || 'none'}`,
       );
+      console.log(`  traced tasks of >= 50 ms at 4x: ${summary.tracedTasks.join('; ') || 'none'}`);
       if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
     }
     const perf = lh.home.map((summary) => summary.scores.performance ?? 0);
