@@ -19,7 +19,14 @@ function epoch(value: unknown): number {
   }
   const text = String(value);
   if (/[zZ]|[+-]\d\d:?\d\d$/.test(text)) return Date.parse(text);
-  return Date.parse(`${text.replace(/\//g, '-').replace(' ', 'T')}+08:00`);
+  // Fields may have one digit ("2026/12/25 0:03"), which Date.parse refuses: pad them first.
+  const [date, time = '0:0'] = text.split(/[ T]/);
+  const [y, mo, d] = date.split(/[-/]/);
+  const [h, mi = '0', s = '0'] = time.split(':');
+  const pad = (field: string) => field.padStart(2, '0');
+  return Date.parse(
+    `${y}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${s.includes('.') ? s.padStart(4, '0') : pad(s)}+08:00`,
+  );
 }
 
 const chinaClock = new Intl.DateTimeFormat('en-CA', {
