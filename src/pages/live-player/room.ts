@@ -134,108 +134,139 @@ export interface RoomDeps {
   now?: () => number;
 }
 
-export function createRoom(deps: RoomDeps) {
-  const now = deps.now ?? Date.now;
-  const { client, auth, parts, socket, player } = deps;
-  const state = reactive({
+type RoomState = ReturnType<typeof createRoomState>;
+type RoomDerived = ReturnType<typeof createRoomDerived>;
+
+function createRoomState(deps: RoomDeps, now: () => number) {
+  return reactive({
     scheduleId: '',
     queryTitle: '',
     schedule: null as LiveSchedule | null,
     room: null as LiveRoom | null,
-    user: auth.readCachedUser() as LiveUser | null,
+    user: deps.auth.readCachedUser() as LiveUser | null,
     loading: true,
     loadError: '',
-    serverNow: now() + client.serverClockOffset,
+    serverNow: now() + deps.client.serverClockOffset,
     ended: false,
     enteringReplay: false,
     unauthorized: false,
     metrics: defaultScreenMetrics() as ScreenMetrics,
   });
-  let clock: ReturnType<typeof setInterval> | undefined;
+}
 
+/** Everything the page reads of the loaded lesson, on the page's service clock. */
+function createRoomDerived(state: RoomState) {
   const schedule = () => state.schedule;
   const title = computed(() => firstText(schedule()?.title, state.queryTitle, state.room?.roomName) || '课程播放');
-  const roomId = computed(() => firstText(schedule()?.sourceId, state.room?.id));
-  const tenantId = computed(() => text(schedule()?.tenantId));
   const sourceUrl = computed(() => pickSourceUrl(schedule()));
-  const isHlsSource = computed(() => isHlsAddress(sourceUrl.value));
-  const shouldSyncPlaybackProgress = computed(() => text(schedule()?.videoType) === '2');
   const lessonStart = computed(() => parseServiceTime(schedule()?.liveStartTime));
   const lessonEnd = computed(() => parseServiceTime(schedule()?.liveEndTime));
-  const liveStatus = computed(() => deriveLiveStatus(lessonStart.value, lessonEnd.value, state.serverNow, state.ended));
   const timeToStart = computed(() => Math.max(0, lessonStart.value - state.serverNow));
   const deadline = computed(() => replayDeadline(schedule()?.liveBackTime));
   const replayExpired = computed(() => deadline.value > 0 && state.serverNow >= deadline.value);
-  const replayAvailable = computed(() => sourceUrl.value !== '' && !replayExpired.value);
-  const unplayableFormat = computed(() => isUnplayableFormat(schedule(), sourceUrl.value));
-
-  const derived = reactive({
+  return reactive({
     title,
-    roomId,
-    tenantId,
+    roomId: computed(() => firstText(schedule()?.sourceId, state.room?.id)),
+    tenantId: computed(() => text(schedule()?.tenantId)),
     sourceUrl,
-    isHlsSource,
-    shouldSyncPlaybackProgress,
+    isHlsSource: computed(() => isHlsAddress(sourceUrl.value)),
+    shouldSyncPlaybackProgress: computed(() => text(schedule()?.videoType) === '2'),
     lessonStart,
     lessonEnd,
-    liveStatus,
+    liveStatus: computed(() => deriveLiveStatus(lessonStart.value, lessonEnd.value, state.serverNow, state.ended)),
     timeToStart,
     countdownText: computed(() => countdownText(timeToStart.value)),
     startText: computed(() => formatServiceClock(lessonStart.value)),
     replayExpired,
-    replayAvailable,
-    unplayableFormat,
+    replayAvailable: computed(() => sourceUrl.value !== '' && !replayExpired.value),
+    unplayableFormat: computed(() => isUnplayableFormat(schedule(), sourceUrl.value)),
   });
+}
+
+const post = (client: CourseServiceClient, path: string, data: Record<string, unknown>) =>
+  client.request(path, { method: 'POST', data });
+
+/** The lesson's registration: a plain save, or for liveType 1 the check whose answer fills the user in. */
+async function syncRegistration(deps: RoomDeps, state: RoomState, lesson: LiveSchedule): Promise<void> {
+  const { auth, client } = deps;
+  const lessonTenant = text(lesson.tenantId);
+  if (!state.user || !lessonTenant) return;
+  const u = auth.currentUser(state.user);
+  if (!u) return;
+  const phone = auth.userPhone(u);
+  const name = auth.displayName(u);
+  if (text(lesson.liveType) !== '1') {
+    if (!phone) return;
+    await post(client, '/s/saveInfo/create', {
+      tenantId: lessonTenant,
+      mobile: phone,
+      attr1: name,
+      unionId: u.unionid,
+      attr4: 'app',
+      attr2: state.scheduleId,
+    });
+    return;
+  }
+  const answer = ((await post(client, '/s/checkPhoneAndName', {
+    tenantId: lessonTenant,
+    phone,
+    name,
+    unionid: u.unionid,
+    attr3: 'app',
+    attr2: state.scheduleId,
+  })) ?? {}) as Record<string, unknown>;
+  const merged = {
+    ...u,
+    unionid: firstText(answer.unionid, u.unionid),
+    nickname: firstText(u.nickname, answer.name, answer.nickname),
+    phone: firstText(u.phone, answer.phone),
+    headimgurl: firstText(u.headimgurl, answer.avatar, answer.headimgurl),
+    avatar: firstText(u.avatar, answer.avatar, answer.headimgurl),
+  };
+  await auth.storeUser(merged).catch((error: unknown) => log.warn('store live user failed', { error: String(error) }));
+  state.user = auth.normalizeUser(merged);
+}
+
+/** The replay's watch record, made before the replay opens; "" when it cannot be made. */
+async function createReplayRecord(
+  deps: RoomDeps,
+  state: RoomState,
+  derived: RoomDerived,
+  now: () => number,
+): Promise<string> {
+  const user = deps.auth.currentUser(state.user);
+  if (!derived.tenantId || !derived.roomId || !user) return '';
+  try {
+    const answer = await post(deps.client, deps.client.adminPath('/live/replay-record/create'), {
+      scheduleId: state.scheduleId,
+      roomId: derived.roomId,
+      userId: user.unionid,
+      nickname: deps.auth.displayName(user),
+      roleType: 1,
+      isCustomer: true,
+      replayStartTimestamp: now(),
+      tenantId: derived.tenantId,
+    });
+    return answer === undefined || answer === null ? '' : String(answer);
+  } catch (error) {
+    log.warn('create live replay record failed', { error: String(error) });
+    return '';
+  }
+}
+
+export function createRoom(deps: RoomDeps) {
+  const now = deps.now ?? Date.now;
+  const { client, auth, parts, socket, player } = deps;
+  const state = createRoomState(deps, now);
+  const derived = createRoomDerived(state);
+  let clock: ReturnType<typeof setInterval> | undefined;
 
   const refreshServerNow = () => {
     state.serverNow = now() + client.serverClockOffset;
   };
-  const admin = (path: string) => client.adminPath(path);
-  const post = (path: string, data: Record<string, unknown>) => client.request(path, { method: 'POST', data });
 
-  async function syncRegistration(lesson: LiveSchedule): Promise<void> {
-    const lessonTenant = text(lesson.tenantId);
-    if (!state.user || !lessonTenant) return;
-    const u = auth.currentUser(state.user);
-    if (!u) return;
-    const phone = auth.userPhone(u);
-    const name = auth.displayName(u);
-    if (text(lesson.liveType) !== '1') {
-      if (!phone) return;
-      await post('/s/saveInfo/create', {
-        tenantId: lessonTenant,
-        mobile: phone,
-        attr1: name,
-        unionId: u.unionid,
-        attr4: 'app',
-        attr2: state.scheduleId,
-      });
-      return;
-    }
-    const answer = ((await post('/s/checkPhoneAndName', {
-      tenantId: lessonTenant,
-      phone,
-      name,
-      unionid: u.unionid,
-      attr3: 'app',
-      attr2: state.scheduleId,
-    })) ?? {}) as Record<string, unknown>;
-    const merged = {
-      ...u,
-      unionid: firstText(answer.unionid, u.unionid),
-      nickname: firstText(u.nickname, answer.name, answer.nickname),
-      phone: firstText(u.phone, answer.phone),
-      headimgurl: firstText(u.headimgurl, answer.avatar, answer.headimgurl),
-      avatar: firstText(u.avatar, answer.avatar, answer.headimgurl),
-    };
-    await auth
-      .storeUser(merged)
-      .catch((error: unknown) => log.warn('store live user failed', { error: String(error) }));
-    state.user = auth.normalizeUser(merged);
-  }
-
-  async function loadRoom(): Promise<void> {
-    if (!state.scheduleId) return;
+  /** Every part back to a fresh room before a load. */
+  function resetForLoad(): void {
     state.loading = true;
     state.loadError = '';
     player.clearVideoWarning();
@@ -250,41 +281,54 @@ export function createRoom(deps: RoomDeps) {
     socket.stopInteraction();
     socket.closeSocket();
     socket.resetStatus();
+  }
+
+  async function fetchLesson(): Promise<LiveSchedule> {
+    state.user = auth.readCachedUser();
+    if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
+    const lesson = await getScheduling(state.scheduleId, client);
+    if (!lesson) throw new Error(MISSING_LESSON_TEXT);
+    state.schedule = lesson;
+    refreshServerNow();
+    player.setStartPosition(derived.shouldSyncPlaybackProgress ? player.playbackOffset(0) : 0);
+    deps.navigation.setTitle(derived.title);
+    log.info('[live-player] detail loaded', player.snapshot());
+    return lesson;
+  }
+
+  async function fetchRoomAndSideLoads(sourceId: string): Promise<void> {
+    state.room = ((await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`))) ??
+      null) as LiveRoom | null;
+    // Side loads never fail the room; each part logs its own failure.
+    await Promise.allSettled([parts.offers.loadCourseOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+  }
+
+  /** The loaded lesson opens: ended at once, or welcome line, contact form, playback and socket. */
+  function beginLesson(lesson: LiveSchedule): void {
+    if (text(lesson.remarks) === 'xd' || (derived.lessonEnd && state.serverNow >= derived.lessonEnd)) {
+      endLive();
+      return;
+    }
+    const welcome = text(lesson.welcomeMessage);
+    if (welcome) parts.chat.addChatEntry({ type: 'welcome', content: welcome });
+    if (text(lesson.liveType) === '4' && !auth.userPhone(state.user)) {
+      parts.offers.showContactForm(auth.displayName(state.user));
+    }
+    if (derived.liveStatus === 'playing') {
+      player.armPlayback();
+      void socket.connectInteraction();
+    }
+  }
+
+  async function loadRoom(): Promise<void> {
+    if (!state.scheduleId) return;
+    resetForLoad();
     try {
-      state.user = auth.readCachedUser();
-      if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
-      const lesson = await getScheduling(state.scheduleId, client);
-      if (!lesson) throw new Error(MISSING_LESSON_TEXT);
-      state.schedule = lesson;
-      refreshServerNow();
-      player.setStartPosition(shouldSyncPlaybackProgress.value ? player.playbackOffset(0) : 0);
-      deps.navigation.setTitle(title.value);
-      log.info('[live-player] detail loaded', player.snapshot());
-      await syncRegistration(lesson);
+      const lesson = await fetchLesson();
+      await syncRegistration(deps, state, lesson);
       const sourceId = text(lesson.sourceId);
-      if (sourceId) {
-        state.room = ((await client.request(admin(`/live/room/get?id=${encodeURIComponent(sourceId)}`))) ??
-          null) as LiveRoom | null;
-        // Side loads never fail the room; each part logs its own failure.
-        await Promise.allSettled([
-          parts.offers.loadCourseOffers(),
-          parts.notices.loadNotices(),
-          parts.chat.loadKeywords(),
-        ]);
-      }
-      if (text(lesson.remarks) === 'xd' || (lessonEnd.value && state.serverNow >= lessonEnd.value)) {
-        endLive();
-        return;
-      }
-      const welcome = text(lesson.welcomeMessage);
-      if (welcome) parts.chat.addChatEntry({ type: 'welcome', content: welcome });
-      if (text(lesson.liveType) === '4' && !auth.userPhone(state.user)) {
-        parts.offers.showContactForm(auth.displayName(state.user));
-      }
-      if (liveStatus.value === 'playing') {
-        player.armPlayback();
-        void socket.connectInteraction();
-      }
+      if (sourceId) await fetchRoomAndSideLoads(sourceId);
+      beginLesson(lesson);
     } catch (error) {
       state.schedule = null;
       state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
@@ -304,50 +348,33 @@ export function createRoom(deps: RoomDeps) {
   }
 
   function checkEnd(): void {
-    if (!state.schedule || liveStatus.value === 'pending') return;
-    if (lessonEnd.value && state.serverNow >= lessonEnd.value) {
+    if (!state.schedule || derived.liveStatus === 'pending') return;
+    if (derived.lessonEnd && state.serverNow >= derived.lessonEnd) {
       endLive();
       return;
     }
     const duration = player.duration();
-    if (shouldSyncPlaybackProgress.value && duration > 0 && player.playbackOffset(duration) >= duration - 1) endLive();
+    if (derived.shouldSyncPlaybackProgress && duration > 0 && player.playbackOffset(duration) >= duration - 1)
+      endLive();
   }
 
   function tick(): void {
     refreshServerNow();
     checkEnd();
-    if (liveStatus.value === 'playing' && socket.isIdle()) void socket.connectInteraction();
+    if (derived.liveStatus === 'playing' && socket.isIdle()) void socket.connectInteraction();
   }
 
   async function enterReplay(): Promise<void> {
     if (state.enteringReplay) return;
-    if (!replayAvailable.value) {
-      deps.toast(replayExpired.value ? REPLAY_EXPIRED_TEXT : NO_REPLAY_TEXT);
+    if (!derived.replayAvailable) {
+      deps.toast(derived.replayExpired ? REPLAY_EXPIRED_TEXT : NO_REPLAY_TEXT);
       return;
     }
     state.enteringReplay = true;
-    let recordId = '';
-    const user = auth.currentUser(state.user);
-    if (tenantId.value && roomId.value && user) {
-      try {
-        const answer = await post(admin('/live/replay-record/create'), {
-          scheduleId: state.scheduleId,
-          roomId: roomId.value,
-          userId: user.unionid,
-          nickname: auth.displayName(user),
-          roleType: 1,
-          isCustomer: true,
-          replayStartTimestamp: now(),
-          tenantId: tenantId.value,
-        });
-        recordId = answer === undefined || answer === null ? '' : String(answer);
-      } catch (error) {
-        log.warn('create live replay record failed', { error: String(error) });
-      }
-    }
+    const recordId = await createReplayRecord(deps, state, derived, now);
     const query = [
       `id=${encodeURIComponent(state.scheduleId)}`,
-      `title=${encodeURIComponent(title.value)}`,
+      `title=${encodeURIComponent(derived.title)}`,
       `replayRecordId=${encodeURIComponent(recordId)}`,
     ].join('&');
     try {
@@ -359,15 +386,21 @@ export function createRoom(deps: RoomDeps) {
     }
   }
 
-  async function leavePage(): Promise<void> {
+  /** Full screen first (native, then pseudo); true when that consumed the leave. */
+  function leaveFullscreenFirst(): boolean {
     if (player.isNativeFullscreen()) {
       player.leaveNativeFullscreen();
-      return;
+      return true;
     }
     if (player.isPseudoFullscreen()) {
       player.togglePseudoFullscreen();
-      return;
+      return true;
     }
+    return false;
+  }
+
+  async function leavePage(): Promise<void> {
+    if (leaveFullscreenFirst()) return;
     try {
       await deps.navigation.navigateBack();
     } catch {
@@ -400,19 +433,6 @@ export function createRoom(deps: RoomDeps) {
     parts.chat.hide();
   }
 
-  /** System back: full screen first, then the page. */
-  function onBackPress(): boolean {
-    if (player.isNativeFullscreen()) {
-      player.leaveNativeFullscreen();
-      return true;
-    }
-    if (player.isPseudoFullscreen()) {
-      player.togglePseudoFullscreen();
-      return true;
-    }
-    return false;
-  }
-
   function dispose(): void {
     if (clock !== undefined) clearInterval(clock);
     clock = undefined;
@@ -431,7 +451,8 @@ export function createRoom(deps: RoomDeps) {
     onLoad,
     onShow,
     onHide,
-    onBackPress,
+    /** System back: full screen first, then the page. */
+    onBackPress: leaveFullscreenFirst,
     dispose,
   };
 }

@@ -76,10 +76,10 @@ const member = (payload: unknown, name: string): unknown =>
 const textOr = (payload: unknown, name: string): string =>
   typeof payload === 'string' ? payload : text(member(payload, name));
 
-export function createInteraction(deps: SocketDeps) {
-  const now = deps.now ?? Date.now;
-  const { client, auth, room, player, parts } = deps;
-  const state = reactive({
+type InteractionState = ReturnType<typeof createInteractionState>;
+
+function createInteractionState() {
+  return reactive({
     interactionStatus: 'idle' as InteractionStatus,
     statusMessage: '',
     clientIp: '',
@@ -89,10 +89,116 @@ export function createInteraction(deps: SocketDeps) {
     reconnectAttempts: 0,
     accessBlockedMessage: '',
   });
+}
+
+/** The connect check's body for this viewer and lesson. */
+function checkBody(deps: SocketDeps, state: InteractionState, user: LiveUser): Record<string, unknown> {
+  const { auth, room } = deps;
+  const lesson = room.state.schedule ?? {};
+  const body: Record<string, unknown> = {
+    roomId: room.derived.roomId,
+    userId: user.unionid,
+    nickname: auth.displayName(user),
+    phone: auth.userPhone(user),
+    isCustomer: true,
+    tenantId: room.derived.tenantId,
+    liveType: text(lesson.liveType) || '1',
+    romeType: text(lesson.romeType) || text(lesson.roomType),
+    scheduleId: room.state.scheduleId,
+    avatar: auth.userAvatar(user),
+  };
+  if (state.clientIp) body.clientIp = state.clientIp;
+  return body;
+}
+
+async function resolveClientIp(deps: SocketDeps, state: InteractionState): Promise<void> {
+  try {
+    const answer = (await deps.client.request(deps.client.adminPath('/live/room/client-ip'))) as Record<
+      string,
+      unknown
+    > | null;
+    const ip = text(answer?.ip);
+    if (answer?.valid === true && ip) state.clientIp = ip;
+  } catch (error) {
+    log.warn('resolve live client ip failed', { error: String(error) });
+  }
+}
+
+/** A wait that can be cut short, so no queue timer outlives the page. */
+function createQueueWait() {
+  let pending: { handle: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
+  return {
+    wait(ms: number): Promise<void> {
+      return new Promise((resolve) => {
+        const handle = setTimeout(() => {
+          pending = undefined;
+          resolve();
+        }, ms);
+        pending = { handle, resolve };
+      });
+    },
+    cancel(): void {
+      if (!pending) return;
+      clearTimeout(pending.handle);
+      pending.resolve();
+      pending = undefined;
+    },
+  };
+}
+
+/** What the events of the socket do besides handing payloads to the parts. */
+interface EventActions {
+  blockAccess(message: string): void;
+}
+
+/** Every event of a connection wired to the part that handles it. */
+function registerHandlers(live: LiveSocket, deps: SocketDeps, actions: EventActions): void {
+  const { auth, room, player, parts } = deps;
+  const { chat, notices, offers, consultation } = parts;
+  const on = (event: string, handler: (payload: unknown) => void) => live.on(event, handler);
+  const blockedText = (payload: unknown, fallback: string) =>
+    text(member(payload, 'message')) || text(member(payload, 'reason')) || fallback;
+  on('receiveMessageBatch', (payload) => chat.receiveMessageBatch(payload));
+  on('systemNotice', (payload) => chat.systemNotice(payload));
+  on('roomNotice', (payload) => notices.roomNotice(payload));
+  on('roomNoticeRecalled', (payload) => notices.recallNotice(payload));
+  on('receiveRedPacket', (payload) => offers.receiveRedPacket(payload));
+  on('clickRedPacket', (payload) => offers.orderActivity('clickRedPacket', payload));
+  on('createOrder', (payload) => offers.orderActivity('createOrder', payload));
+  on('payStatusNotice', (payload) => offers.orderActivity('payStatusNotice', payload));
+  on('onlineUserList', (payload) => consultation.onlineUserList(payload));
+  on('userOnline', (payload) => consultation.userOnline(payload));
+  on('userOffline', (payload) => consultation.userOffline(payload));
+  on('sendMessageError', (payload) => deps.toast(textOr(payload, 'message') || SEND_FAILED_TEXT));
+  on('receivePrivateMessage', (payload) => consultation.receivePrivateMessage(payload));
+  on('receiveAssistantQrCode', (payload) => offers.receiveAssistantQrCode(payload));
+  on('recallAssistantQrCode', () => offers.recallAssistantQrCode());
+  on('SELF_INFO', () => {
+    const user = auth.currentUser(room.state.user);
+    if (user) room.state.user = user;
+  });
+  on('userBanned', () => chat.setMuted(true));
+  on('userUnbanned', () => chat.setMuted(false));
+  on('userMutedChange', (payload) => {
+    const viewer = room.state.user?.unionid;
+    if (viewer && text(member(payload, 'userId')) === viewer) chat.setMuted(Boolean(member(payload, 'muted')));
+  });
+  on('userKicked', () => actions.blockAccess(KICKED_TEXT));
+  on('userBlocked', (payload) => actions.blockAccess(blockedText(payload, USER_BLOCKED_TEXT)));
+  on('ipBlocked', (payload) => actions.blockAccess(blockedText(payload, IP_BLOCKED_TEXT)));
+  on('volumeAdjusted', (payload) => {
+    const value = payload !== null && typeof payload === 'object' ? (member(payload, 'volume') ?? 0) : payload;
+    player.setVolume(value, true);
+  });
+}
+
+export function createInteraction(deps: SocketDeps) {
+  const now = deps.now ?? Date.now;
+  const { client, auth, room, player, parts } = deps;
+  const state = createInteractionState();
   let socket: LiveSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  // A queue wait that stopInteraction cuts short, so no timer outlives the page.
-  let queueTimer: { handle: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
+  const queue = createQueueWait();
   // Raised by every stop: an attempt from before a stop never opens a socket or reconnects.
   let generation = 0;
 
@@ -101,42 +207,23 @@ export function createInteraction(deps: SocketDeps) {
     state.statusMessage = message;
   };
 
-  function waitInQueue(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = setTimeout(() => {
-        queueTimer = undefined;
-        resolve();
-      }, ms);
-      queueTimer = { handle, resolve };
-    });
-  }
-
-  function checkBody(user: LiveUser): Record<string, unknown> {
-    const lesson = room.state.schedule ?? {};
-    const body: Record<string, unknown> = {
-      roomId: room.derived.roomId,
-      userId: user.unionid,
-      nickname: auth.displayName(user),
-      phone: auth.userPhone(user),
-      isCustomer: true,
-      tenantId: room.derived.tenantId,
-      liveType: text(lesson.liveType) || '1',
-      romeType: text(lesson.romeType) || text(lesson.roomType),
-      scheduleId: room.state.scheduleId,
-      avatar: auth.userAvatar(user),
-    };
-    if (state.clientIp) body.clientIp = state.clientIp;
-    return body;
-  }
-
-  async function resolveClientIp(): Promise<void> {
-    try {
-      const answer = (await client.request(client.adminPath('/live/room/client-ip'))) as Record<string, unknown> | null;
-      const ip = text(answer?.ip);
-      if (answer?.valid === true && ip) state.clientIp = ip;
-    } catch (error) {
-      log.warn('resolve live client ip failed', { error: String(error) });
+  /** The connect check, through the admission queue; the answer that ends the wait. */
+  async function admit(user: LiveUser, current: () => boolean): Promise<CheckAnswer> {
+    if (!state.clientIp) await resolveClientIp(deps, state);
+    const body = checkBody(deps, state, user);
+    const check = (queueToken?: string) =>
+      client.request(client.adminPath('/live/room/socket-connect-check'), {
+        method: 'POST',
+        data: queueToken ? { ...body, queueToken } : body,
+      }) as Promise<CheckAnswer | null>;
+    let answer = (await check()) ?? {};
+    while (current() && !room.state.unauthorized && !text(answer.connectTicket) && Number(answer.queueNo ?? 0) > 0) {
+      state.queueToken = text(answer.queueToken) || state.queueToken || `app-${now()}`;
+      await queue.wait(queueWait(answer.retryAfterMs));
+      if (!current()) break;
+      answer = (await check(state.queueToken)) ?? {};
     }
+    return answer;
   }
 
   async function connectInteraction(): Promise<void> {
@@ -151,20 +238,7 @@ export function createInteraction(deps: SocketDeps) {
     const current = () => mine === generation && state.connectWanted;
     setStatus('connecting');
     try {
-      if (!state.clientIp) await resolveClientIp();
-      const body = checkBody(user);
-      const check = (queueToken?: string) =>
-        client.request(client.adminPath('/live/room/socket-connect-check'), {
-          method: 'POST',
-          data: queueToken ? { ...body, queueToken } : body,
-        }) as Promise<CheckAnswer | null>;
-      let answer = (await check()) ?? {};
-      while (current() && !room.state.unauthorized && !text(answer.connectTicket) && Number(answer.queueNo ?? 0) > 0) {
-        state.queueToken = text(answer.queueToken) || state.queueToken || `app-${now()}`;
-        await waitInQueue(queueWait(answer.retryAfterMs));
-        if (!current()) break;
-        answer = (await check(state.queueToken)) ?? {};
-      }
+      const answer = await admit(user, current);
       if (!current()) return;
       const errorCode = text(answer.errorCode);
       if (errorCode && errorCode !== 'SCHEDULE_NOT_ACTIVE') {
@@ -202,7 +276,7 @@ export function createInteraction(deps: SocketDeps) {
   function openLiveSocket(ticket: string, baseUrl: string): void {
     closeSocket();
     const next = deps.createSocket?.() ?? new LiveSocket();
-    registerHandlers(next);
+    registerHandlers(next, deps, { blockAccess });
     socket = next;
     next.connect(baseUrl, ticket, onStatus);
   }
@@ -229,11 +303,7 @@ export function createInteraction(deps: SocketDeps) {
     state.queueToken = '';
     state.reconnectAttempts = 0;
     cancelReconnect();
-    if (queueTimer) {
-      clearTimeout(queueTimer.handle);
-      queueTimer.resolve();
-      queueTimer = undefined;
-    }
+    queue.cancel();
   }
 
   function closeSocket(): void {
@@ -253,47 +323,6 @@ export function createInteraction(deps: SocketDeps) {
     } catch (error) {
       log.warn('pause live video failed', { error: String(error) });
     }
-  }
-
-  function registerHandlers(live: LiveSocket): void {
-    const { chat, notices, offers, consultation } = parts;
-    const on = (event: string, handler: (payload: unknown) => void) => live.on(event, handler);
-    on('receiveMessageBatch', (payload) => chat.receiveMessageBatch(payload));
-    on('systemNotice', (payload) => chat.systemNotice(payload));
-    on('roomNotice', (payload) => notices.roomNotice(payload));
-    on('roomNoticeRecalled', (payload) => notices.recallNotice(payload));
-    on('receiveRedPacket', (payload) => offers.receiveRedPacket(payload));
-    on('clickRedPacket', (payload) => offers.orderActivity('clickRedPacket', payload));
-    on('createOrder', (payload) => offers.orderActivity('createOrder', payload));
-    on('payStatusNotice', (payload) => offers.orderActivity('payStatusNotice', payload));
-    on('onlineUserList', (payload) => consultation.onlineUserList(payload));
-    on('userOnline', (payload) => consultation.userOnline(payload));
-    on('userOffline', (payload) => consultation.userOffline(payload));
-    on('sendMessageError', (payload) => deps.toast(textOr(payload, 'message') || SEND_FAILED_TEXT));
-    on('receivePrivateMessage', (payload) => consultation.receivePrivateMessage(payload));
-    on('receiveAssistantQrCode', (payload) => offers.receiveAssistantQrCode(payload));
-    on('recallAssistantQrCode', () => offers.recallAssistantQrCode());
-    on('SELF_INFO', () => {
-      const user = auth.currentUser(room.state.user);
-      if (user) room.state.user = user;
-    });
-    on('userBanned', () => chat.setMuted(true));
-    on('userUnbanned', () => chat.setMuted(false));
-    on('userMutedChange', (payload) => {
-      const viewer = room.state.user?.unionid;
-      if (viewer && text(member(payload, 'userId')) === viewer) chat.setMuted(Boolean(member(payload, 'muted')));
-    });
-    on('userKicked', () => blockAccess(KICKED_TEXT));
-    on('userBlocked', (payload) =>
-      blockAccess(text(member(payload, 'message')) || text(member(payload, 'reason')) || USER_BLOCKED_TEXT),
-    );
-    on('ipBlocked', (payload) =>
-      blockAccess(text(member(payload, 'message')) || text(member(payload, 'reason')) || IP_BLOCKED_TEXT),
-    );
-    on('volumeAdjusted', (payload) => {
-      const value = payload !== null && typeof payload === 'object' ? (member(payload, 'volume') ?? 0) : payload;
-      player.setVolume(value, true);
-    });
   }
 
   return {
