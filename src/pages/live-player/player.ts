@@ -1,19 +1,20 @@
 // The live classroom's video: arming and starting playback, keeping a recording played as live in
-// step with the lesson clock, the delayed video warning, pseudo and native full screen, and the page
-// volume, which is the device's media volume (written at most once per 48 ms).
+// step with the lesson clock and the delayed video warning; the page volume (player-volume.ts) and the
+// two full-screen modes (player-fullscreen.ts) are steps of their own.
 import { reactive } from 'vue';
 import type { VideoController } from '@/platform/media/controller';
 import type { OrientationLock } from '@/platform/screen';
-import type { NativeVolumeWays } from '@/platform/volume';
 import { log } from '@/platform/log';
 import type { LiveStatus } from './room';
 import { text } from './room';
+import { createFullscreenModes } from './player-fullscreen';
+import { createPageVolume, INITIAL_VOLUME, type VolumeDevice } from './player-volume';
+
+export { DEVICE_VOLUME_DELAY_MS, INITIAL_VOLUME, normalizeVolume } from './player-volume';
 
 export const VIDEO_WARNING_TEXT = '视频加载失败，请重试。';
 export const VIDEO_WARNING_DELAY_MS = 2000;
-export const DEVICE_VOLUME_DELAY_MS = 48;
 export const RESYNC_SPACING_MS = 3000;
-export const INITIAL_VOLUME = 30;
 
 /** What the player reads of the room and calls on it. */
 export interface PlayerRoomView {
@@ -36,11 +37,7 @@ export interface PlayerDeps {
     setWindowFullScreen(on: boolean): Promise<boolean>;
     lockOrientation(orientation: OrientationLock): Promise<boolean>;
   };
-  volume: {
-    native(): NativeVolumeWays;
-    setMediaVolume(fraction: number): void;
-    readMediaVolume(): number;
-  };
+  volume: VolumeDevice;
   /** Both chat inputs lose focus and the keyboard hides. */
   blurInputs(): void;
   nextRender(): Promise<void>;
@@ -57,16 +54,8 @@ export function playbackOffsetAt(start: number, duration: number, now: number): 
   return duration > 0 ? Math.max(0, Math.min(elapsed, duration - 1)) : elapsed;
 }
 
-/** A volume as a whole percent; anything that is not a number is 0. */
-export function normalizeVolume(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.round(Math.min(100, Math.max(0, n))) : 0;
-}
-
-export function createPlayer(deps: PlayerDeps) {
-  const now = deps.now ?? Date.now;
-  const { room, video } = deps;
-  const state = reactive({
+function createPlayerState() {
+  return reactive({
     duration: 0,
     startPosition: 0,
     armed: false,
@@ -81,119 +70,17 @@ export function createPlayer(deps: PlayerDeps) {
     /** The browser refused to start the video without a tap (autoplay rules). */
     playBlocked: false,
   });
-  let warningTimer: ReturnType<typeof setTimeout> | undefined;
-  let volumeTimer: ReturnType<typeof setTimeout> | undefined;
-  let pendingVolume = INITIAL_VOLUME;
-  // Where the video stood at its last error: browsers fire a time update when a load fails, and
-  // only one that moves the position shows that the player recovered.
-  let positionAtError: number | undefined;
-  // Window full screen and orientation calls run one after another, so a quick enter-and-leave
-  // never ends with the landscape lock of the enter arriving last.
-  let windowCalls: Promise<unknown> = Promise.resolve();
-  const inTurn = (...calls: Array<() => Promise<unknown>>) => {
-    for (const call of calls) windowCalls = windowCalls.then(call, call);
-  };
+}
 
+type PlayerState = ReturnType<typeof createPlayerState>;
+
+/** The recording played as live follows the lesson clock: the first seek, and resyncs on drift. */
+function createLessonClock(state: PlayerState, deps: PlayerDeps, now: () => number) {
+  const { room, video } = deps;
   const sync = () => room.derived.shouldSyncPlaybackProgress;
-  const playing = () => room.derived.liveStatus === 'playing';
 
   function playbackOffset(duration: number = state.duration, at: number = now()): number {
     return playbackOffsetAt(room.derived.lessonStart, duration, at);
-  }
-
-  function snapshot(): Record<string, unknown> {
-    const lesson = room.state.schedule ?? {};
-    return {
-      scheduleId: room.state.scheduleId,
-      liveStatus: room.derived.liveStatus,
-      videoType: text(lesson.videoType),
-      liveType: text(lesson.liveType),
-      videoPath: text(lesson.videoPath),
-      streamUrl: text(lesson.streamUrl),
-      sourceUrl: room.derived.sourceUrl,
-      isHlsSource: room.derived.isHlsSource,
-      shouldSyncPlaybackProgress: sync(),
-      duration: state.duration,
-      playbackOffset: playbackOffset(),
-    };
-  }
-
-  function play(): void {
-    void video.play().then((started) => {
-      if (started || !video.attached || positionAtError !== undefined) return;
-      // A browser starts sound only after a tap; the view then offers one.
-      state.playBlocked = true;
-      log.warn('[live-player] play refused', snapshot());
-    });
-  }
-
-  function onPlay(): void {
-    state.playBlocked = false;
-    clearVideoWarning();
-  }
-
-  function clearVideoWarning(): void {
-    if (warningTimer !== undefined) clearTimeout(warningTimer);
-    warningTimer = undefined;
-    positionAtError = undefined;
-    state.videoWarning = '';
-  }
-
-  function applyDeviceVolume(percent: number): void {
-    const p = normalizeVolume(percent);
-    const ways = deps.volume.native();
-    if (ways.ios) {
-      try {
-        ways.ios.setSystemVolume(p / 100);
-        return;
-      } catch (error) {
-        log.warn('[live-player] set ios media volume failed', { error: String(error) });
-      }
-    }
-    if (ways.android) {
-      try {
-        const max = ways.android.maxMusicVolume();
-        if (max > 0) {
-          ways.android.setMusicVolume(Math.round((max * p) / 100));
-          return;
-        }
-      } catch (error) {
-        log.warn('[live-player] set android media volume failed', { error: String(error) });
-      }
-    }
-    deps.volume.setMediaVolume(p / 100);
-  }
-
-  function setVolume(value: unknown, apply = true): void {
-    state.volume = normalizeVolume(value);
-    state.muted = state.volume === 0;
-    if (!apply) return;
-    pendingVolume = state.volume;
-    if (volumeTimer !== undefined) return;
-    volumeTimer = setTimeout(() => {
-      volumeTimer = undefined;
-      applyDeviceVolume(pendingVolume);
-    }, DEVICE_VOLUME_DELAY_MS);
-  }
-
-  function readDeviceVolume(): void {
-    try {
-      const fraction = deps.volume.readMediaVolume();
-      if (Number.isFinite(fraction) && fraction >= 0 && fraction <= 1) setVolume(fraction * 100, false);
-    } catch (error) {
-      log.warn('[live-player] read app media volume failed', { error: String(error) });
-    }
-  }
-
-  function toggleVolumePanel(): void {
-    if (!state.volumePanelShown) readDeviceVolume();
-    state.volumePanelShown = !state.volumePanelShown;
-  }
-
-  function armPlayback(): void {
-    state.armed = true;
-    clearVideoWarning();
-    setVolume(state.volume, true);
   }
 
   function seekToLive(forced = false): void {
@@ -202,16 +89,6 @@ export function createPlayer(deps: PlayerDeps) {
     if (!forced && state.initialSeekDone) return;
     state.initialSeekDone = true;
     video.seek(target);
-  }
-
-  async function startPlayback(): Promise<void> {
-    if (!room.state.schedule || !playing()) return;
-    state.armed = true;
-    clearVideoWarning();
-    await deps.nextRender();
-    setVolume(state.volume, true);
-    if (sync() && state.duration > 0) seekToLive();
-    play();
   }
 
   function shouldResync(currentTime: number): boolean {
@@ -224,100 +101,143 @@ export function createPlayer(deps: PlayerDeps) {
     return true;
   }
 
-  function exitFullscreenModes(restoreWindow = true): void {
-    // The player's own full screen is left too, so a removal or a hidden page never stays in it.
-    if (state.nativeFullscreen) void video.exitFullScreen().catch(() => undefined);
-    state.nativeFullscreen = false;
-    state.pseudoFullscreen = false;
-    state.volumePanelShown = false;
-    if (!restoreWindow) return;
-    inTurn(
-      () => deps.screen.lockOrientation('portrait-primary'),
-      () => deps.screen.setWindowFullScreen(false),
-    );
+  return { sync, playbackOffset, seekToLive, shouldResync };
+}
+
+/** The warning strip's text, shown only when the player does not recover within 2 s of an error. */
+function createVideoWarning(state: PlayerState, video: VideoController) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Where the video stood at its last error: browsers fire a time update when a load fails, and
+  // only one that moves the position shows that the player recovered.
+  let positionAtError: number | undefined;
+
+  function clear(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    positionAtError = undefined;
+    state.videoWarning = '';
   }
 
-  function leaveNativeFullscreen(): void {
-    void video.exitFullScreen().catch(() => undefined);
-    state.nativeFullscreen = false;
-    exitFullscreenModes();
+  function arm(): void {
+    clear();
+    positionAtError = video.currentTime();
+    timer = setTimeout(() => {
+      timer = undefined;
+      state.videoWarning = VIDEO_WARNING_TEXT;
+    }, VIDEO_WARNING_DELAY_MS);
   }
 
-  function togglePseudoFullscreen(): void {
-    state.volumePanelShown = false;
-    if (!state.pseudoFullscreen) {
-      state.pseudoFullscreen = true;
-      state.nativeFullscreen = false;
-      deps.blurInputs();
-      inTurn(
-        () => deps.screen.setWindowFullScreen(true),
-        () => deps.screen.lockOrientation('landscape-primary'),
-      );
-    } else {
-      exitFullscreenModes();
-    }
-    if (state.armed && sync()) {
-      void deps.nextRender().then(() => {
-        seekToLive();
-        play();
-      });
-    }
+  return {
+    clear,
+    arm,
+    failing: () => positionAtError !== undefined,
+    onTime(currentTime: number): void {
+      if (positionAtError === undefined || currentTime !== positionAtError) clear();
+    },
+  };
+}
+
+export function createPlayer(deps: PlayerDeps) {
+  const now = deps.now ?? Date.now;
+  const { room, video } = deps;
+  const state = createPlayerState();
+  const clock = createLessonClock(state, deps, now);
+  const warning = createVideoWarning(state, video);
+  const volume = createPageVolume(state, deps.volume);
+  const playing = () => room.derived.liveStatus === 'playing';
+
+  function snapshot(): Record<string, unknown> {
+    const lesson = room.state.schedule ?? {};
+    return {
+      scheduleId: room.state.scheduleId,
+      liveStatus: room.derived.liveStatus,
+      videoType: text(lesson.videoType),
+      liveType: text(lesson.liveType),
+      videoPath: text(lesson.videoPath),
+      streamUrl: text(lesson.streamUrl),
+      sourceUrl: room.derived.sourceUrl,
+      isHlsSource: room.derived.isHlsSource,
+      shouldSyncPlaybackProgress: clock.sync(),
+      duration: state.duration,
+      playbackOffset: clock.playbackOffset(),
+    };
+  }
+
+  function play(): void {
+    void video.play().then((started) => {
+      if (started || !video.attached || warning.failing()) return;
+      // A browser starts sound only after a tap; the view then offers one.
+      state.playBlocked = true;
+      log.warn('[live-player] play refused', snapshot());
+    });
+  }
+
+  /** After the view update: a recording played as live goes to the lesson clock and plays. */
+  function rejoinLessonClock(): void {
+    if (!state.armed || !clock.sync()) return;
+    void deps.nextRender().then(() => {
+      clock.seekToLive();
+      play();
+    });
+  }
+
+  const fullscreen = createFullscreenModes(state, {
+    video,
+    screen: deps.screen,
+    blurInputs: deps.blurInputs,
+    afterToggle: rejoinLessonClock,
+  });
+
+  function armPlayback(): void {
+    state.armed = true;
+    warning.clear();
+    volume.setVolume(state.volume, true);
+  }
+
+  async function startPlayback(): Promise<void> {
+    if (!room.state.schedule || !playing()) return;
+    state.armed = true;
+    warning.clear();
+    await deps.nextRender();
+    volume.setVolume(state.volume, true);
+    if (clock.sync() && state.duration > 0) clock.seekToLive();
+    play();
   }
 
   function onMetadata(detail: { duration: number }): void {
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
-    setVolume(state.volume, true);
+    volume.setVolume(state.volume, true);
     log.info('[live-player] video metadata', snapshot());
     if (!playing()) return;
     room.checkEnd();
-    if (!room.state.ended && state.armed && sync()) {
-      seekToLive();
+    if (!room.state.ended && state.armed && clock.sync()) {
+      clock.seekToLive();
       play();
     }
   }
 
   function onTimeUpdate(detail: { currentTime: number; duration: number }): void {
-    if (positionAtError === undefined || detail.currentTime !== positionAtError) clearVideoWarning();
+    warning.onTime(detail.currentTime);
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
     if (!playing()) return;
     room.checkEnd();
-    if (!room.state.ended && shouldResync(detail.currentTime)) seekToLive(true);
-  }
-
-  function onFullscreenChange(detail: { fullScreen: boolean }): void {
-    log.info('[live-player] fullscreen change', { ...snapshot(), fullScreen: detail.fullScreen });
-    if (detail.fullScreen) {
-      state.nativeFullscreen = true;
-      state.pseudoFullscreen = false;
-      state.volumePanelShown = false;
-    } else {
-      state.nativeFullscreen = false;
-      exitFullscreenModes();
-    }
+    if (!room.state.ended && clock.shouldResync(detail.currentTime)) clock.seekToLive(true);
   }
 
   function onError(detail: unknown): void {
     log.error('[live-player] video error', { ...snapshot(), detail });
-    clearVideoWarning();
-    positionAtError = video.currentTime();
+    warning.arm();
     state.playBlocked = false;
-    warningTimer = setTimeout(() => {
-      warningTimer = undefined;
-      state.videoWarning = VIDEO_WARNING_TEXT;
-    }, VIDEO_WARNING_DELAY_MS);
   }
 
   /** The page is shown again: the volume reaches the device, a recording returns to the lesson clock. */
   function onShow(): void {
-    setVolume(state.volume, true);
-    if (!state.armed || !sync()) return;
+    volume.setVolume(state.volume, true);
+    if (!state.armed || !clock.sync()) return;
     room.refreshServerNow();
-    state.startPosition = playbackOffset(0);
+    state.startPosition = clock.playbackOffset(0);
     state.initialSeekDone = false;
-    void deps.nextRender().then(() => {
-      seekToLive();
-      play();
-    });
+    rejoinLessonClock();
   }
 
   function resetForLoad(): void {
@@ -329,34 +249,39 @@ export function createPlayer(deps: PlayerDeps) {
   }
 
   function dispose(): void {
-    clearVideoWarning();
-    if (volumeTimer !== undefined) clearTimeout(volumeTimer);
-    volumeTimer = undefined;
-    exitFullscreenModes();
+    warning.clear();
+    volume.dispose();
+    fullscreen.exitFullscreenModes();
   }
 
   return {
     state,
-    playbackOffset,
+    playbackOffset: clock.playbackOffset,
     snapshot,
     armPlayback,
     startPlayback,
-    seekToLive,
-    shouldResync,
-    clearVideoWarning,
-    setVolume,
-    applyDeviceVolume,
-    readDeviceVolume,
-    toggleVolumePanel,
-    exitFullscreenModes,
-    leaveNativeFullscreen,
-    togglePseudoFullscreen,
+    seekToLive: clock.seekToLive,
+    shouldResync: clock.shouldResync,
+    clearVideoWarning: warning.clear,
+    setVolume: volume.setVolume,
+    applyDeviceVolume: volume.applyDeviceVolume,
+    readDeviceVolume: volume.readDeviceVolume,
+    toggleVolumePanel: volume.toggleVolumePanel,
+    exitFullscreenModes: fullscreen.exitFullscreenModes,
+    leaveNativeFullscreen: fullscreen.leaveNativeFullscreen,
+    togglePseudoFullscreen: fullscreen.togglePseudoFullscreen,
     onMetadata,
-    onPlay,
+    onPlay: () => {
+      state.playBlocked = false;
+      warning.clear();
+    },
     /** The viewer's tap on the offered play button. */
     playByTap: () => play(),
     onTimeUpdate,
-    onFullscreenChange,
+    onFullscreenChange: (detail: { fullScreen: boolean }) => {
+      log.info('[live-player] fullscreen change', { ...snapshot(), fullScreen: detail.fullScreen });
+      fullscreen.onFullscreenChange(detail.fullScreen);
+    },
     onFullscreenTap: () => {
       state.volumePanelShown = false;
     },
