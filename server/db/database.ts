@@ -6,6 +6,9 @@ import { MIGRATIONS } from './schema.ts';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for another process's write to finish before it gives up. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -14,7 +17,8 @@ export function openDatabase(file: string): Db {
   // log on every commit.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  takeWriteLockAtBegin(db);
   migrate(db);
   cacheStatements(db);
   return db;
@@ -37,13 +41,28 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/**
+ * Every transaction takes the write lock when it begins. A deferred one that reads and then
+ * writes fails at once with SQLITE_BUSY once another process has written in between (its
+ * snapshot is stale, so the busy time-out cannot help); an immediate one waits for the lock
+ * within the busy time-out instead. Nested calls still become savepoints.
+ */
+function takeWriteLockAtBegin(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => transaction(fn).immediate) as Db['transaction'];
+}
+
 export function migrate(db: Db): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  // The version is read under the write lock, so processes starting together apply each step once.
+  const step = db.transaction((): boolean => {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version >= MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version]);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step()) {
+    // One migration per transaction, as before.
   }
 }
 

@@ -6,12 +6,12 @@ import { forgetAccount } from '../lib/admission.ts';
 import { clientAddress } from '../lib/client-address.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { newUnionid } from '../lib/ids.ts';
+import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
 import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import * as s from '../lib/schemas.ts';
 import { issueCode, precheckCode, revokeCodes, withCode, type SmsPurpose } from '../lib/sms.ts';
 
 const BASE = '/s/mobile-sms-login';
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 interface MobileBody {
   mobile: string;
@@ -65,24 +65,11 @@ function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, 
   return ok(true);
 }
 
-/**
- * Each attempt is counted before its hash is checked, so parallel guesses cannot all slip in under
- * the limit while the first ones are still being checked; a right password takes its count back.
- */
 async function signInWithPassword(app: FastifyInstance, account: Account, password: string) {
-  const { db } = app;
-  const now = app.clock.now();
-  const reserved = db.transaction(() => {
-    const failures = db
-      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
-      .get(account.phone, now - FAILURE_WINDOW_MS) as { n: number };
-    if (failures.n >= app.config.loginMaxFailures) return undefined;
-    return db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(account.phone, now).lastInsertRowid;
-  })();
-  if (reserved === undefined) throw new ApiError('tooManyPasswordFailures');
+  const mark = reserveAttempt(app.db, account.phone, app.clock.now(), app.config.loginMaxFailures);
+  if (mark === undefined) throw new ApiError('tooManyPasswordFailures');
   if (!(await verifyPassword(password, account.password_hash))) throw new ApiError('wrongPassword');
-  // A success forgets the earlier failures too; attempts begun after it keep their count.
-  db.prepare('DELETE FROM login_failures WHERE phone = ? AND rowid <= ?').run(account.phone, reserved);
+  forgetFailures(app.db, account.phone, mark);
 }
 
 export const accountsPlugin: FastifyPluginAsync = async (app) => {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById, type LessonRow } from '../lib/lessons.ts';
+import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
 import * as s from '../lib/schemas.ts';
 import { moderationList, unblockIp } from '../live/moderation.ts';
 import { accountOfPublicId, cleanText, renderOffer, staffSpeaker, viewerPublicId } from '../live/room-actions.ts';
@@ -21,7 +22,6 @@ import { CONSOLE_JS } from '../web/console-script.ts';
 import { publicOrigin } from './contract.ts';
 
 const COOKIE = 'yz_console';
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 function readCookie(request: FastifyRequest): string {
   const header = request.headers.cookie ?? '';
@@ -49,7 +49,6 @@ type LessonRequest<B = unknown> = FastifyRequest<{ Params: { id: string }; Body:
 
 export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const failures = new Map<string, number[]>();
 
   app.get('/console', async (_request, reply) =>
     sendAsset(reply, 'text/html; charset=utf-8', CONSOLE_HTML).header(
@@ -65,15 +64,13 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     { schema: { body: s.body({ username: text(64), password: text(64) }, ['username', 'password']) } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const now = Date.now();
-      const recent = (failures.get(username) ?? []).filter((at) => now - at < FAILURE_WINDOW_MS);
-      if (recent.length >= app.config.loginMaxFailures) throw new ApiError('tooManyPasswordFailures');
+      // Staff names share the ledger of customer phones; a phone never holds a colon.
+      const subject = `staff:${username}`;
+      const mark = reserveAttempt(db, subject, app.clock.now(), app.config.loginMaxFailures);
+      if (mark === undefined) throw new ApiError('tooManyPasswordFailures');
       const staff = await signInStaff(db, username, password);
-      if (!staff) {
-        failures.set(username, [...recent, now]);
-        throw new ApiError('wrongPassword');
-      }
-      failures.delete(username);
+      if (!staff) throw new ApiError('wrongPassword');
+      forgetFailures(db, subject, mark);
       const token = openSession(db, staff, app.clock.now());
       reply.header(
         'Set-Cookie',

@@ -25,6 +25,8 @@ export interface ServiceGroup {
   dataDir: string;
   databaseFile: string;
   processes: ServiceProcess[];
+  /** Kills process `index` (SIGKILL) and starts a new one in its place on the same database. */
+  restart(index: number): Promise<ServiceProcess>;
   stop(): Promise<void>;
 }
 
@@ -105,5 +107,12 @@ export async function startServiceProcesses(count: number, env: Record<string, s
     await stop();
     throw error;
   }
-  return { dataDir, databaseFile, processes, stop };
+  const restart = async (index: number) => {
+    await processes[index].kill();
+    const proc = await launch({ ...full, YZ_SEED: 'off' });
+    processes[index] = proc;
+    await waitForHealth(proc);
+    return proc;
+  };
+  return { dataDir, databaseFile, processes, restart, stop };
 }
