@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { showToast } from '@/platform/feedback';
 import { setLogSink } from '@/platform/log';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { openDeviceStorage, setStorageBackend } from '@/platform/storage';
+import { linkTabs, openDeviceStorage, setStorageBackend, type MirroredStorage } from '@/platform/storage';
 import { createFakeStorage, type FakeStorage } from '@/platform/testing/fake-storage';
 import { STORAGE_KEYS, StorageService } from '@/services/storage';
 import { COLLECTION_NAMES, type CourseFields, type StudyData } from './model';
@@ -360,5 +360,75 @@ describe('clearing, importing and restoring the demo data over IndexedDB', () =>
     await (await openOn(factory)).clearAllData();
     const restarted = await openOn(factory);
     expect(counts(restarted)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('two tabs over one database', () => {
+  /** One open tab: its own mirror, change events and store, over the shared database and channel. */
+  async function openTab(factory: IDBFactory, channel: string) {
+    const device = await openDeviceStorage({ indexedDB: factory });
+    const unlink = linkTabs(device, channel);
+    const storage = new StorageService(device, (listener) => {
+      device.onExternalChange = listener;
+      return () => (device.onExternalChange = null);
+    });
+    const store = createStudyStore({ storage, followOtherTabs: true });
+    await store.init();
+    return { device, store, unlink };
+  }
+
+  async function twoTabs() {
+    const factory = new IDBFactory();
+    const channel = `tabs-${Math.random()}`;
+    const a = await openTab(factory, channel);
+    const b = await openTab(factory, channel);
+    return { factory, a, b, close: () => [a, b].forEach((tab) => tab.unlink()) };
+  }
+
+  /** What a fresh start reads from the database, per collection. */
+  async function stored(factory: IDBFactory): Promise<Record<string, string>> {
+    const device: MirroredStorage = await openDeviceStorage({ indexedDB: factory });
+    (device.backend as { close?: () => void }).close?.();
+    return Object.fromEntries(
+      COLLECTION_NAMES.map((name) => [name, (device.getItem(STORAGE_KEYS[name]) as string | undefined) ?? '[]']),
+    );
+  }
+
+  /** Every list of the tab, and the backup it would copy now, equal the database, in its order. */
+  async function expectShowsStored(store: StudyStore, factory: IDBFactory) {
+    const disk = await stored(factory);
+    const backup = JSON.parse(store.exportBackup()).data;
+    for (const name of COLLECTION_NAMES) {
+      expect(JSON.stringify(store[name]), name).toBe(disk[name]);
+      expect(JSON.stringify(backup[name]), `backup ${name}`).toBe(disk[name]);
+    }
+  }
+
+  const note = (title: string) => ({ title, content: '', tags: [], favorite: false });
+
+  it.each([
+    ['both tabs save a note', (a: StudyStore, b: StudyStore) => [a.addNote(note('甲')), b.addNote(note('乙'))]],
+    ['one tab clears while the other saves', (a: StudyStore, b: StudyStore) => [a.clearAllData(), b.addNote(note('乙'))]],
+    [
+      'one tab imports while the other saves',
+      (a: StudyStore, b: StudyStore) => {
+        const backup = JSON.parse(a.exportBackup());
+        backup.data.notes = [{ ...backup.data.notes[0], id: 'note_imported', title: '导入的笔记' }];
+        return [a.importBackup(JSON.stringify(backup)), b.addNote(note('乙'))];
+      },
+    ],
+    [
+      'one tab restores the demo data while the other saves',
+      (a: StudyStore, b: StudyStore) => [a.resetToSeed(), b.addNote(note('乙'))],
+    ],
+  ])('%s at once: each tab then shows, and backs up, exactly what is stored', async (_name, act) => {
+    const { factory, a, b, close } = await twoTabs();
+    await a.store.addNote(note('旧'));
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(act(a.store, b.store));
+      await vi.waitFor(() => expectShowsStored(a.store, factory));
+      await vi.waitFor(() => expectShowsStored(b.store, factory));
+    }
+    close();
   });
 });

@@ -75,13 +75,34 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
   const averageGrade = computed(() => derive.averageGradePercent(lists.grades.value));
   const gradeSummary = computed(() => derive.courseGradeSummary(lists.grades.value, lists.courses.value));
 
-  function setAll(data: StudyData): void {
-    for (const name of COLLECTION_NAMES) (lists[name] as ShallowRef<unknown[]>).value = data[name];
-    settings.value = data.appSettings;
+  /** The collection as storage holds it now: another tab's records merged into a write are in it too. */
+  function readList(name: CollectionName): unknown[] {
+    return repos[name].list();
   }
 
-  /** Marks memory as a complete copy of storage (after a seed, an import or a clear). */
-  function settle(): void {
+  function readSettings(): AppSettings {
+    return normalizeSettings(storage.getJson<unknown>(STORAGE_KEYS.appSettings, createDefaultSettings()));
+  }
+
+  /**
+   * After a write of this tab, or a change by another, the list shows what is stored, in the stored order.
+   * A value that cannot be read marks the store as failed, as a failed load does.
+   */
+  function showStored(name: CollectionName | 'appSettings'): boolean {
+    try {
+      if (name === 'appSettings') settings.value = readSettings();
+      else (lists[name] as ShallowRef<unknown[]>).value = readList(name);
+      return true;
+    } catch (failure) {
+      initialized.value = false;
+      error.value = messageOf(failure);
+      return false;
+    }
+  }
+
+  /** After a whole data set was written (a seed, an import or a clear): memory is a complete copy of storage. */
+  function showAllStored(): void {
+    if (![...COLLECTION_NAMES, 'appSettings' as const].every(showStored)) return;
     initialized.value = true;
     error.value = '';
   }
@@ -89,27 +110,21 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
   function collection<K extends CollectionName>(name: K, texts: { added: string; updated?: string; removed?: string }) {
     type T = StudyData[K][number] & BaseRecord;
     const repo = repos[name] as unknown as Repository<T>;
-    const list = lists[name] as unknown as ShallowRef<T[]>;
     return {
       async add(fields: Fields<T>): Promise<T> {
         const record = await repo.create(fields);
-        list.value = [record, ...list.value];
+        showStored(name);
         success(texts.added);
         return reactive(record) as T;
       },
       async update(id: string, changes: Partial<Fields<T>>): Promise<void> {
-        const record = await repo.update(id, changes as Partial<T>);
-        const index = list.value.findIndex((item) => item.id === id);
-        if (index >= 0) {
-          const next = list.value.slice();
-          next[index] = record;
-          list.value = next;
-        }
+        await repo.update(id, changes as Partial<T>);
+        showStored(name);
         if (texts.updated) success(texts.updated);
       },
       async remove(id: string): Promise<void> {
         await repo.remove(id);
-        list.value = list.value.filter((item) => item.id !== id);
+        showStored(name);
         if (texts.removed) success(texts.removed);
       },
     };
@@ -140,16 +155,15 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
   async function resetToSeed(): Promise<void> {
     const demo = buildDemoData();
     await writeDataSet(demo);
-    setAll(demo);
-    settle();
+    showAllStored();
   }
 
   async function load(): Promise<void> {
     loading.value = true;
     error.value = '';
     try {
-      for (const name of COLLECTION_NAMES) (lists[name] as ShallowRef<unknown[]>).value = repos[name].list();
-      settings.value = normalizeSettings(storage.getJson<unknown>(STORAGE_KEYS.appSettings, createDefaultSettings()));
+      for (const name of COLLECTION_NAMES) (lists[name] as ShallowRef<unknown[]>).value = readList(name);
+      settings.value = readSettings();
       const seeded = storage.getJson<unknown>(STORAGE_KEYS.hasSeeded, false);
       if (!seeded && COLLECTION_NAMES.every((name) => lists[name].value.length === 0)) await resetToSeed();
       initialized.value = true;
@@ -170,32 +184,20 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
     return running;
   }
 
-  function currentData(): StudyData {
-    return {
-      courses: lists.courses.value,
-      todos: lists.todos.value,
-      exams: lists.exams.value,
-      studyRecords: lists.studyRecords.value,
-      grades: lists.grades.value,
-      notes: lists.notes.value,
-      appSettings: settings.value,
-    };
+  /** A backup holds what is stored, also what another tab saved a moment ago. */
+  function storedData(): StudyData {
+    const data = Object.fromEntries(COLLECTION_NAMES.map((name) => [name, readList(name)]));
+    return { ...data, appSettings: readSettings() } as StudyData;
   }
 
   if (options.followOtherTabs) {
-    const byKey = new Map<string, CollectionName>(COLLECTION_NAMES.map((name) => [STORAGE_KEYS[name], name]));
+    const byKey = new Map<string, CollectionName | 'appSettings'>([
+      ...COLLECTION_NAMES.map((name) => [STORAGE_KEYS[name], name] as const),
+      [STORAGE_KEYS.appSettings, 'appSettings'],
+    ]);
     storage.onExternalChange((key) => {
-      if (!initialized.value) return;
-      try {
-        const name = byKey.get(key);
-        if (name) (lists[name] as ShallowRef<unknown[]>).value = repos[name].list();
-        else if (key === STORAGE_KEYS.appSettings) {
-          settings.value = normalizeSettings(storage.getJson<unknown>(key, createDefaultSettings()));
-        }
-      } catch (failure) {
-        initialized.value = false;
-        error.value = messageOf(failure);
-      }
+      const name = byKey.get(key);
+      if (initialized.value && name) showStored(name);
     });
   }
 
@@ -316,7 +318,7 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
     updateNote: notes.update,
     removeNote: notes.remove,
 
-    exportBackup: () => serializeBackup(buildBackup(currentData(), nowIso())),
+    exportBackup: () => serializeBackup(buildBackup(storedData(), nowIso())),
     exportCoursesCsv: () => coursesCsv(lists.courses.value),
     exportStudyRecordsCsv: () => studyRecordsCsv(lists.studyRecords.value, lists.courses.value),
     exportGradesCsv: () => gradesCsv(lists.grades.value, lists.courses.value),
@@ -324,23 +326,13 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
       const { data } = parseBackup(text);
       const appSettings = normalizeSettings(data.appSettings);
       await writeDataSet({ ...data, appSettings });
-      setAll({ ...data, appSettings });
-      settle();
+      showAllStored();
       success('导入成功');
     },
     async clearAllData() {
       // The flag goes in the same commit as the removals, so a crash cannot bring the demo data back.
       await runSerializedAll(allKeys(), () => storage.clearAppData({ [STORAGE_KEYS.hasSeeded]: true }));
-      setAll({
-        courses: [],
-        todos: [],
-        exams: [],
-        studyRecords: [],
-        grades: [],
-        notes: [],
-        appSettings: createDefaultSettings(),
-      });
-      settle();
+      showAllStored();
       success('本地数据已清空');
     },
   };

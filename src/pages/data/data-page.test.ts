@@ -61,6 +61,20 @@ describe('copying exports', () => {
     expect(deps.showToast.mock.calls).toEqual([['本地数据读取失败'], ['本地数据读取失败']]);
   });
 
+  it('copies nothing and says why when storage cannot be read for the backup', async () => {
+    const { page, deps } = setup({
+      store: {
+        exportBackup: () => {
+          throw new Error('本地数据读取失败');
+        },
+      },
+    });
+    await page.copyBackup();
+    expect(deps.copyText).not.toHaveBeenCalled();
+    expect(page.state.exportedBackupText).toBe('');
+    expect(deps.showToast).toHaveBeenCalledWith('本地数据读取失败');
+  });
+
   it('keeps the backup visible and says nothing when the clipboard fails', async () => {
     const { page, deps } = setup({ clipboardFails: true });
     await page.copyBackup();

@@ -95,7 +95,13 @@ export function createDataPage(deps: DataPageDeps) {
 
   async function copyBackup(): Promise<void> {
     if (refuseUnreadData()) return;
-    state.exportedBackupText = store.exportBackup();
+    try {
+      // Made from what is stored, so it cannot be read while storage cannot.
+      state.exportedBackupText = store.exportBackup();
+    } catch (failure) {
+      deps.showToast(failureMessage(failure, '本地数据读取失败'));
+      return;
+    }
     state.backupBoxText = state.exportedBackupText;
     try {
       await deps.copyText(state.exportedBackupText);

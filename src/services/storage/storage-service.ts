@@ -20,7 +20,10 @@ export class StorageService {
    */
   private readonly parsed = new Map<string, ParsedArray>();
 
-  constructor(private readonly kv: KeyValueStorage = deviceStorage) {}
+  constructor(
+    private readonly kv: KeyValueStorage = deviceStorage,
+    private readonly listen: (listener: (key: string) => void) => () => void = onExternalChange,
+  ) {}
 
   getJson<T>(key: string, fallback: T): T {
     return this.decode(key, this.readRaw(key), fallback);
@@ -138,7 +141,7 @@ export class StorageService {
 
   /** Another tab of the app changed the value under a key. */
   onExternalChange(listener: (key: string) => void): () => void {
-    return onExternalChange(listener);
+    return this.listen(listener);
   }
 }
 
