@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { FaultSettings, ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { manualClock, systemClock, type Clock } from './lib/clock.ts';
+import { installSecurityHeaders } from './lib/security-headers.ts';
 import { seedDemoData } from './seed/index.ts';
 import { installContract, redactUrl } from './plugins/contract.ts';
 import { installFaults } from './plugins/faults.ts';
@@ -59,6 +60,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   if (config.seed) await seedDemoData(db, config, clock.now(), app.log);
 
   installContract(app);
+  installSecurityHeaders(app);
   installFaults(app);
   // The app's scripts and styles go out compressed; media types are left as they are.
   await app.register(fastifyCompress, {

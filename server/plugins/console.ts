@@ -33,12 +33,7 @@ function readCookie(request: FastifyRequest): string {
 }
 
 function sendAsset(reply: FastifyReply, type: string, body: string) {
-  return reply
-    .type(type)
-    .header('Cache-Control', 'no-cache')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .send(body);
+  return reply.type(type).header('Cache-Control', 'no-cache').header('Referrer-Policy', 'no-referrer').send(body);
 }
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
@@ -49,6 +44,12 @@ type LessonRequest<B = unknown> = FastifyRequest<{ Params: { id: string }; Body:
 
 export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { db } = app;
+
+  /** Secure whenever the console is reached over HTTPS: directly, or through a proxy the public address names. */
+  const sessionCookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) => {
+    const secure = request.protocol === 'https' || /^https:\/\//i.test(app.config.publicBaseUrl);
+    return `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
+  };
 
   app.get('/console', async (_request, reply) =>
     sendAsset(reply, 'text/html; charset=utf-8', CONSOLE_HTML).header(
@@ -72,10 +73,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       if (!staff) throw new ApiError('wrongPassword');
       forgetFailures(db, subject, mark);
       const token = openSession(db, staff, app.clock.now());
-      reply.header(
-        'Set-Cookie',
-        `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${STAFF_SESSION_MS / 1000}`,
-      );
+      reply.header('Set-Cookie', sessionCookie(request, token, STAFF_SESSION_MS / 1000));
       return ok(describeStaff(staff));
     },
   );
@@ -83,7 +81,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.post('/console/api/logout', async (request, reply) => {
     const token = readCookie(request);
     if (token) closeSession(db, token);
-    reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`);
+    reply.header('Set-Cookie', sessionCookie(request, '', 0));
     return ok(true);
   });
 

@@ -221,6 +221,62 @@ describe('the envelope contract', () => {
   });
 });
 
+describe('headers', () => {
+  let staffCookie = '';
+  let unionid = '';
+  beforeAll(async () => {
+    unionid = await signIn(service, phone, 'demo1234');
+    const login = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { username: 'assistant', password: 'staff1234' },
+    });
+    staffCookie = String(login.headers['set-cookie']).split(';')[0];
+  });
+  const get = (url: string, cookie = '') => service.app.inject({ url, headers: cookie ? { cookie } : {} });
+
+  it.each([
+    [
+      'sign-in',
+      () =>
+        service.app.inject({
+          method: 'POST',
+          url: '/s/mobile-sms-login/login',
+          payload: { mobile: phone, password: 'demo1234' },
+        }),
+    ],
+    ['the class list', () => get(`/s/appClassList?unionid=${unionid}`)],
+    ['the lessons of a class', () => get(`/s/getLiveSchedulingListForCus?unionId=${unionid}&schedulingId=35`)],
+    ["the console's staff member", () => get('/console/api/me', staffCookie)],
+    ["the console's lessons", () => get('/console/api/lessons', staffCookie)],
+    ["the console's room state", () => get('/console/api/lessons/3506/state', staffCookie)],
+    ['a refusal', () => get('/console/api/me')],
+  ])('keep %s out of every cache', async (_what, send) => {
+    const response = await send();
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['an H5 live page', '/h5-live.html?id=3506', "'self'", 'SAMEORIGIN'],
+    ['the H5 purchased page', '/h5-purchased.html', "'self'", 'SAMEORIGIN'],
+    ['the privacy policy', '/privac.html', "'self'", 'SAMEORIGIN'],
+    ['the console', '/console', "'none'", 'DENY'],
+  ])('let %s be framed by no other site, keeping its own policy', async (_what, url, ancestors, frameOptions) => {
+    const response = await get(url);
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy.match(/frame-ancestors [^;]*/g)).toEqual([`frame-ancestors ${ancestors}`]);
+    expect(response.headers['x-frame-options']).toBe(frameOptions);
+  });
+
+  it('tell every answer not to sniff its type: pages, calls, scripts, media, errors', async () => {
+    for (const url of ['/healthz', '/console/app.js', '/h5-live.html', '/s/no-such-call', '/media/landscape.mp4']) {
+      expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+});
+
 describe('the log', () => {
   it('masks the query values that name a user, since they stand in for a token', () => {
     expect(redactUrl('/s/getLiveSchedulingListForCus?unionId=yzSecret&schedulingId=35')).toBe(
@@ -348,7 +404,7 @@ describe('web pages', () => {
 });
 
 describe('the built app', () => {
-  it('is served from "/" with its entry page always revalidated', async () => {
+  it('is served from "/" with its entry page always revalidated, framed only by its own origin', async () => {
     const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-dist-'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>砚舟课记</title>');
     const withApp = await startService({ staticDir, seed: false });
@@ -356,6 +412,10 @@ describe('the built app', () => {
       const page = await withApp.app.inject({ url: '/' });
       expect(page.statusCode).toBe(200);
       expect(page.headers['cache-control']).toBe('no-cache');
+      // The app frames its own H5 pages; nobody else may frame the app.
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
     } finally {
       await stopService(withApp);
       fs.rmSync(staticDir, { recursive: true, force: true });

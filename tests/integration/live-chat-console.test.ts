@@ -2,6 +2,7 @@
 // actions as a viewer's socket receives them, and their entries in the lesson's replay timeline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/lib/passwords';
+import { startService, stopService } from '../../server/test-support';
 import { LIVE_LESSON, RawClient, startLive, type LiveFixture } from './live-chat-support';
 
 let live: LiveFixture;
@@ -65,6 +66,24 @@ describe('staff sign-in', () => {
   ])('refuses %s with one message', async (_name, username, password) => {
     const answer = await call('POST', '/console/api/login', { username, password }, '');
     expect(answer).toMatchObject({ code: 1004003000, msg: '账号或密码不正确', setCookie: '' });
+  });
+
+  it.each([
+    ['plain HTTP', '', ''],
+    ['a public address over HTTP', 'http://192.168.1.20:8787', ''],
+    ['a proxy whose public address is HTTPS', 'https://yz.example.com', '; Secure'],
+  ])('marks the session cookie Secure exactly when reached over HTTPS: %s', async (_how, publicBaseUrl, secure) => {
+    const service = await startService({ publicBaseUrl, seed: true });
+    try {
+      const cookieOf = async (url: string, payload: object) =>
+        String((await service.app.inject({ method: 'POST', url, payload })).headers['set-cookie']);
+      const signedIn = await cookieOf('/console/api/login', { username: 'teacher', password: 'staff1234' });
+      const signedOut = await cookieOf('/console/api/logout', {});
+      expect(signedIn.endsWith(`Max-Age=43200${secure}`)).toBe(true);
+      expect(signedOut.endsWith(`Max-Age=0${secure}`)).toBe(true);
+    } finally {
+      await stopService(service);
+    }
   });
 
   it('ends the session on sign-out', async () => {
