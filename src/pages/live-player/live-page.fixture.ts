@@ -41,7 +41,7 @@ type Route = (call: FakeCall) => unknown;
 export interface HarnessOptions {
   lesson?: LiveSchedule | null;
   user?: Record<string, unknown> | null;
-  /** Answers by path (without query); a function may throw to fail the call. */
+  /** Answers by path (without query); a function may throw to fail the call, or answer with a promise. */
   routes?: Record<string, Route>;
   volumeWays?: NativeVolumeWays;
   /** The live chat service's base address. */
@@ -73,11 +73,13 @@ export function createHarness(options: HarnessOptions = {}) {
     '/admin-api/live/replay-record/create': () => 'rr_1',
     ...options.routes,
   };
-  const http = createFakeHttp((call) => {
+  const http = createFakeHttp(async (call) => {
     const route = routes[pathOf(call.url)];
     if (!route) return jsonAnswer({ code: 404, msg: 'no route' });
     try {
-      return jsonAnswer({ code: 0, data: route(call) }, { headers: { date: new Date(Date.now()).toUTCString() } });
+      // A route may answer late (a promise), as a slow service does.
+      const data = await route(call);
+      return jsonAnswer({ code: 0, data }, { headers: { date: new Date(Date.now()).toUTCString() } });
     } catch (error) {
       return jsonAnswer({ code: 500, msg: error instanceof Error ? error.message : '' });
     }

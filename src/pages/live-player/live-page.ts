@@ -124,8 +124,7 @@ export function createLivePage(options: LivePageOptions = {}) {
     parts.chat.dispose();
     parts.notices.dispose();
     parts.offers.dispose();
-    interaction.stopInteraction();
-    interaction.closeSocket();
+    interaction.dispose();
     stopWatchingWindow();
     stopListening.forEach((stop) => stop());
     leaveVolume();

@@ -134,6 +134,9 @@ export interface RoomDeps {
   now?: () => number;
 }
 
+/** A load step found the page gone. */
+class PageLeft extends Error {}
+
 type RoomState = ReturnType<typeof createRoomState>;
 type RoomDerived = ReturnType<typeof createRoomDerived>;
 
@@ -260,6 +263,11 @@ export function createRoom(deps: RoomDeps) {
   const state = createRoomState(deps, now);
   const derived = createRoomDerived(state);
   let clock: ReturnType<typeof setInterval> | undefined;
+  // Set on unload: a load still answering then stops at its next step.
+  let disposed = false;
+  const stillHere = () => {
+    if (disposed) throw new PageLeft();
+  };
 
   const refreshServerNow = () => {
     state.serverNow = now() + client.serverClockOffset;
@@ -287,6 +295,7 @@ export function createRoom(deps: RoomDeps) {
     state.user = auth.readCachedUser();
     if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
     const lesson = await getScheduling(state.scheduleId, client);
+    stillHere();
     if (!lesson) throw new Error(MISSING_LESSON_TEXT);
     state.schedule = lesson;
     refreshServerNow();
@@ -299,6 +308,7 @@ export function createRoom(deps: RoomDeps) {
   async function fetchRoomAndSideLoads(sourceId: string): Promise<void> {
     state.room = ((await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`))) ??
       null) as LiveRoom | null;
+    stillHere();
     // Side loads never fail the room; each part logs its own failure.
     await Promise.allSettled([parts.offers.loadCourseOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
   }
@@ -326,15 +336,18 @@ export function createRoom(deps: RoomDeps) {
     try {
       const lesson = await fetchLesson();
       await syncRegistration(deps, state, lesson);
+      stillHere();
       const sourceId = text(lesson.sourceId);
       if (sourceId) await fetchRoomAndSideLoads(sourceId);
+      stillHere();
       beginLesson(lesson);
     } catch (error) {
+      if (error instanceof PageLeft) return;
       state.schedule = null;
       state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
     } finally {
       state.loading = false;
-      void player.startPlayback();
+      if (!disposed) void player.startPlayback();
     }
   }
 
@@ -434,6 +447,7 @@ export function createRoom(deps: RoomDeps) {
   }
 
   function dispose(): void {
+    disposed = true;
     if (clock !== undefined) clearInterval(clock);
     clock = undefined;
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { queueWait, reconnectDelay } from './socket';
-import { createHarness, NOW, type Harness } from './live-page.fixture';
+import { createHarness, lesson, NOW, type Harness } from './live-page.fixture';
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -109,6 +109,31 @@ describe('connecting', () => {
     expect(h.sockets.all).toHaveLength(0);
   });
 
+  // A slow service: the page is left while each step of the load is still out.
+  it.each(['/admin-api/live/scheduling/get', '/admin-api/live/room/get', '/s/saveInfo/create', CHECK])(
+    'opens nothing after the page is left while %s is answering',
+    async (slowPath) => {
+      let answer: (value?: unknown) => void = () => undefined;
+      const routeOf = {
+        '/admin-api/live/scheduling/get': () => lesson(),
+        '/admin-api/live/room/get': () => ({ id: 'room-6' }),
+        '/s/saveInfo/create': () => true,
+        [CHECK]: () => ({ connectTicket: 'ticket-1', queueNo: 0 }),
+      }[slowPath];
+      h = createHarness({
+        routes: { [slowPath]: () => new Promise((resolve) => (answer = () => resolve(routeOf?.()))) },
+      });
+      await h.open();
+      h.page.onUnload();
+      answer();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(h.sockets.all).toHaveLength(0);
+      if (slowPath === CHECK) return;
+      expect(h.page.player.state.armed).toBe(false);
+      expect(h.callsTo(CHECK)).toHaveLength(0);
+    },
+  );
+
   it('shows the unauthorized card for a refused viewer and never retries', async () => {
     h = createHarness({ routes: { [CHECK]: () => ({ errorCode: 'NOT_TENANT_CUSTOMER', errorMsg: '不是学员' }) } });
     await h.open();
@@ -212,6 +237,17 @@ describe('events', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.sockets.all).toHaveLength(1);
     expect(socket.closedWith?.code).toBe(1000);
+  });
+
+  it('forgets a removal when the room is loaded again, so a later loss reconnects', async () => {
+    const socket = await joined();
+    socket.receive('42["userKicked"]');
+    await h.page.room.loadRoom();
+    await h.settle();
+    expect(h.page.interaction.state.accessBlockedMessage).toBe('');
+    h.join().serverClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sockets.all).toHaveLength(3);
   });
 
   it.each([

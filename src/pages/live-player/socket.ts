@@ -201,6 +201,8 @@ export function createInteraction(deps: SocketDeps) {
   const queue = createQueueWait();
   // Raised by every stop: an attempt from before a stop never opens a socket or reconnects.
   let generation = 0;
+  // After unload nothing connects again, whatever answer or timer arrives late.
+  let disposed = false;
 
   const setStatus = (status: InteractionStatus, message = '') => {
     state.interactionStatus = status;
@@ -227,6 +229,7 @@ export function createInteraction(deps: SocketDeps) {
   }
 
   async function connectInteraction(): Promise<void> {
+    if (disposed) return;
     if (!room.state.schedule || room.derived.liveStatus !== 'playing' || state.attemptRunning) return;
     if (room.state.unauthorized) return;
     const user = auth.currentUser(room.state.user);
@@ -275,6 +278,7 @@ export function createInteraction(deps: SocketDeps) {
 
   function openLiveSocket(ticket: string, baseUrl: string): void {
     closeSocket();
+    if (disposed) return;
     const next = deps.createSocket?.() ?? new LiveSocket();
     registerHandlers(next, deps, { blockAccess });
     socket = next;
@@ -325,8 +329,16 @@ export function createInteraction(deps: SocketDeps) {
     }
   }
 
+  /** The page is gone: stop, close and never connect again. */
+  function dispose(): void {
+    disposed = true;
+    stopInteraction();
+    closeSocket();
+  }
+
   return {
     state,
+    dispose,
     connectInteraction,
     openLiveSocket,
     scheduleReconnect,
@@ -336,7 +348,11 @@ export function createInteraction(deps: SocketDeps) {
     /** The current connection's emit; false while there is none or it has not joined. */
     emit: (event: string, payload?: unknown) => socket?.emit(event, payload) ?? false,
     currentSocket: () => socket,
-    resetStatus: () => setStatus('idle'),
+    /** Back to "idle" for a new load, which also ends an earlier removal or block. */
+    resetStatus: () => {
+      state.accessBlockedMessage = '';
+      setStatus('idle');
+    },
     markClosed: () => setStatus('closed'),
     isIdle: () => state.interactionStatus === 'idle',
   };
