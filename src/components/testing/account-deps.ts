@@ -12,6 +12,16 @@ import type { AccountPageDeps } from '../account-page';
 /** An answer body per path (without query); a function sees the call. Unknown paths answer 404. */
 export type Routes = Record<string, unknown | ((call: FakeCall) => unknown)>;
 
+/** A route whose answers wait until `release` is called; each call waits for its own release. */
+export function heldRoute(body: (call: FakeCall) => unknown) {
+  const waiting: Array<() => void> = [];
+  return {
+    route: (call: FakeCall) => new Promise((resolve) => waiting.push(() => resolve(body(call)))),
+    /** Answers the oldest call still waiting. */
+    release: () => waiting.shift()?.(),
+  };
+}
+
 export const ok = (data: unknown = true) => ({ code: 0, msg: '', data });
 export const failure = (code: number | string, msg = '') => ({ code, msg, data: null });
 
@@ -28,11 +38,12 @@ export interface FakeAccountOptions {
 }
 
 export function fakeAccount(routes: Routes, options: FakeAccountOptions = {}) {
-  const http = createFakeHttp((call) => {
+  const http = createFakeHttp(async (call) => {
     const path = new URL(call.url).pathname;
     if (!(path in routes)) return jsonAnswer({ code: 404, msg: '接口不存在' }, { status: 404 });
     const route = routes[path];
-    const body = typeof route === 'function' ? (route as (call: FakeCall) => unknown)(call) : route;
+    // A route may answer late with a promise, as a slow service does.
+    const body = await (typeof route === 'function' ? (route as (call: FakeCall) => unknown)(call) : route);
     return jsonAnswer(body, { headers: options.serverDate ? { date: options.serverDate() } : {} });
   });
   const client = new CourseServiceClient({

@@ -3,7 +3,7 @@ import { setStorageBackend } from '@/platform/storage';
 import { setLogSink } from '@/platform/log';
 import { createFakeStorage, type FakeStorage } from '@/platform/testing/fake-storage';
 import { saveUser, signOut, USER_KEY } from '@/services/live-auth';
-import { failure, fakeAccount, ok, type Routes } from '@/components/testing/account-deps';
+import { failure, fakeAccount, heldRoute, ok, type Routes } from '@/components/testing/account-deps';
 import { createEntryPage, signInProblem } from './entry-page';
 import { classRoute, classView } from './purchased-classes';
 import { readListAnswer } from '@/components/list-answer';
@@ -144,6 +144,30 @@ describe('the signed-in page', () => {
     page.show();
     expect(page.state.user).toBeNull();
     expect(page.state.classes).toEqual([]);
+  });
+
+  it("never shows a signed-out user's late list to the next user, and loads the next user's own", async () => {
+    await saveUser(USER);
+    const held = heldRoute((call) =>
+      ok({ list: [{ schedulingId: new URL(call.url).searchParams.get('unionid') === 'u-1' ? '35' : '36' }] }),
+    );
+    const { page, http } = setup({
+      '/s/appClassList': held.route,
+      '/s/mobile-sms-login/login': ok({ ...USER, unionid: 'u-2', mobile: '13900139000' }),
+    });
+    page.show();
+    await page.signOut();
+    Object.assign(page.state, { method: 'password', phone: '13900139000', password: 'demo1234' });
+    await page.signIn();
+    await flush();
+    expect(http.calls.filter((call) => call.url.includes('appClassList'))).toHaveLength(2);
+    held.release();
+    await flush();
+    expect(page.state.classes).toEqual([]);
+    held.release();
+    await flush();
+    expect(page.state.classes.map((view) => view.number)).toEqual(['36']);
+    expect(page.state).toMatchObject({ loading: false, loaded: true });
   });
 
   it('shows a failed class list in the box only', async () => {

@@ -62,6 +62,9 @@ export function createEntryPage(options: EntryPageOptions = {}) {
   });
   // Whose classes the list holds, so a different user signed in elsewhere gets a fresh list.
   let listOwner = '';
+  // Whose list is being asked for; an answer for anyone else (signed out meanwhile) is dropped.
+  let asking = '';
+  let loadSeq = 0;
   const box = createMessageBox(deps.toast);
   const sender = createCodeSender({
     phone: () => state.phone,
@@ -115,25 +118,37 @@ export function createEntryPage(options: EntryPageOptions = {}) {
     }
   }
 
+  /** Drops the load in flight: its answer is no longer anyone's. */
+  function forgetLoad(): void {
+    loadSeq++;
+    asking = '';
+    state.loading = false;
+  }
+
   async function loadClasses(): Promise<void> {
-    if (state.loading) return;
+    const user = currentUser(state.user ?? undefined);
+    if (state.loading && user?.unionid === asking) return;
+    forgetLoad();
     box.clear();
     state.loaded = false;
-    const user = currentUser(state.user ?? undefined);
     if (!user?.unionid) return box.fail('请先登录后查看已购课程');
     if (!deps.client.isConfigured()) return box.show('尚未配置课程服务地址，无法加载已购课程。');
+    const mine = loadSeq;
+    asking = user.unionid;
     state.loading = true;
     state.user = user;
     try {
       const answer = await getPurchasedClasses(user.unionid, deps.client);
+      if (mine !== loadSeq) return;
       state.classes = readListAnswer(answer).map(classView);
       listOwner = user.unionid;
       state.loaded = true;
     } catch (error) {
+      if (mine !== loadSeq) return;
       state.classes = [];
       box.show(errorText(error, '已购课程加载失败'));
     } finally {
-      state.loading = false;
+      if (mine === loadSeq) forgetLoad();
     }
   }
 
@@ -148,6 +163,7 @@ export function createEntryPage(options: EntryPageOptions = {}) {
     } catch (error) {
       return box.fail(errorText(error, '退出登录失败'));
     }
+    forgetLoad();
     state.user = null;
     state.classes = [];
     state.loaded = false;
@@ -168,7 +184,8 @@ export function createEntryPage(options: EntryPageOptions = {}) {
       state.classes = [];
       state.loaded = false;
     }
-    if (user && !state.loaded && !state.loading) void loadClasses();
+    if (!user) forgetLoad();
+    else if (!state.loaded) void loadClasses();
   }
 
   function dispose(): void {
