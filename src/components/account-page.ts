@@ -6,7 +6,7 @@ import { readCachedUser, saveUser, signOut, type LiveUser } from '@/services/liv
 import { STORAGE_REMOVE_FAILED, STORAGE_WRITE_FAILED } from '@/services/storage';
 import { log } from '@/platform/log';
 import { showModal, showToast, type ModalOptions } from '@/platform/feedback';
-import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
+import { navigateBack, navigateTo, navigator, redirectTo } from '@/platform/navigation';
 import { errorText, isValidPhone, maskedPhone } from './account-rules';
 
 export interface AccountPageDeps {
@@ -20,6 +20,14 @@ export interface AccountPageDeps {
   navigateBack(): Promise<void>;
   /** Offers registration for a cancelled account and gives its text; "" for any other error. */
   accountCancelled(error: unknown): string;
+  /** The address of the page directly below this one ("/pages/…/index"), "" when none. */
+  pageBelow(): string;
+}
+
+function pageBelowTop(): string {
+  const pages = navigator().pages();
+  const below = pages[pages.length - 2];
+  return below ? `/${below.route}` : '';
 }
 
 export function accountPageDeps(overrides: Partial<AccountPageDeps> = {}): AccountPageDeps {
@@ -31,6 +39,7 @@ export function accountPageDeps(overrides: Partial<AccountPageDeps> = {}): Accou
     redirectTo,
     navigateBack: () => navigateBack(),
     accountCancelled: showAccountCancelledDialog,
+    pageBelow: pageBelowTop,
     ...overrides,
   };
 }
@@ -75,18 +84,32 @@ export async function goBackOr(deps: Pick<AccountPageDeps, 'navigateBack' | 'red
   }
 }
 
-/** The page's one pending leave after a success; cancelled when the page goes away first. */
-export function createDelayedLeave(deps: Pick<AccountPageDeps, 'navigateBack' | 'redirectTo'>) {
+/**
+ * The page's one pending leave after a success; cancelled when the page goes away first. From the
+ * success until the leave has run the form stays busy, so a tap in the pause sends nothing again.
+ */
+export function createDelayedLeave(
+  deps: Pick<AccountPageDeps, 'navigateBack' | 'redirectTo' | 'pageBelow'>,
+  /** Called once the leave has run, for a page that is still there (the leave failed). */
+  released: () => void = () => undefined,
+) {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let leaving = false;
   function cancel(): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   }
-  function schedule(leave: () => Promise<void>): void {
+  function schedule(leave: () => Promise<unknown>): void {
     cancel();
+    leaving = true;
     timer = setTimeout(() => {
       timer = undefined;
-      void leave().catch(() => undefined);
+      void leave()
+        .catch(() => undefined)
+        .finally(() => {
+          leaving = false;
+          released();
+        });
     }, RETURN_DELAY_MS);
   }
   return {
@@ -94,7 +117,12 @@ export function createDelayedLeave(deps: Pick<AccountPageDeps, 'navigateBack' | 
     back: (fallback: string) => schedule(() => goBackOr(deps, fallback)),
     /** Replace this page. */
     replace: (url: string) => schedule(() => deps.redirectTo(url)),
+    /** Back to `url` when it is the page directly below, so no second copy of it stacks; else replace. */
+    backTo: (url: string) =>
+      schedule(() => (deps.pageBelow() === url ? deps.navigateBack() : deps.redirectTo(url))),
     cancel,
+    /** A leave is scheduled or running: the form keeps its busy state. */
+    leaving: () => leaving,
   };
 }
 

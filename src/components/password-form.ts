@@ -87,7 +87,7 @@ export function createPasswordPage(kind: PasswordPageKind, deps: AccountPageDeps
     deps,
     offerRegistration: true,
   });
-  const leave = createDelayedLeave(deps);
+  const leave = createDelayedLeave(deps, () => (state.saving = false));
 
   const { accountPhoneKnown, shownPhone, refresh } = createAccountPhone(state);
 
@@ -107,7 +107,7 @@ export function createPasswordPage(kind: PasswordPageKind, deps: AccountPageDeps
     } catch (error) {
       box.failWith(error, texts.fallback, deps.accountCancelled);
     } finally {
-      state.saving = false;
+      state.saving = leave.leaving();
     }
   }
 

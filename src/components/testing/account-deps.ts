@@ -35,6 +35,8 @@ export interface FakeAccountOptions {
   canGoBack?: boolean;
   /** The answer to confirm dialogs. */
   confirmAnswer?: boolean;
+  /** The page directly below ("" for none). */
+  pageBelow?: string;
 }
 
 export function fakeAccount(routes: Routes, options: FakeAccountOptions = {}) {
@@ -73,6 +75,7 @@ export function fakeAccount(routes: Routes, options: FakeAccountOptions = {}) {
       cancelledOffers.push(error);
       return (error as Error).message;
     },
+    pageBelow: () => options.pageBelow ?? '',
   };
   /** Paths the page called, in order. */
   const paths = () => http.calls.map((call) => new URL(call.url).pathname);

@@ -15,14 +15,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function setup(routes: Routes = {}, confirmAnswer = true) {
+function setup(routes: Routes = {}, confirmAnswer = true, pageBelow = '/pages/profile/index') {
   const fake = fakeAccount(
     {
       '/s/mobile-sms-login/cancel-account/send-code': ok(),
       '/s/mobile-sms-login/cancel-account': ok(),
       ...routes,
     },
-    { confirmAnswer },
+    { confirmAnswer, pageBelow },
   );
   const page = createAccountSecurityPage(fake.deps);
   return { ...fake, page };
@@ -89,6 +89,18 @@ describe('account and security', () => {
     expect(toasts).toEqual(['success:账号已注销']);
     await vi.advanceTimersByTimeAsync(650);
     expect(visits).toEqual(['replace /pages/purchased-entry/index']);
+  });
+
+  it.each([
+    ['the sign-in page', '/pages/purchased-entry/index', 'back'],
+    ['another page', '/pages/profile/index', 'replace /pages/purchased-entry/index'],
+    ['no page', '', 'replace /pages/purchased-entry/index'],
+  ])('after cancelling with %s below, goes %s', async (_name, below, visit) => {
+    const { page, visits } = setup({}, true, below);
+    readyToCancel(page);
+    await page.cancel();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(visits).toEqual([visit]);
   });
 
   it('does nothing when the dialog is declined', async () => {

@@ -43,7 +43,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
     deps,
     offerRegistration: true,
   });
-  const leave = createDelayedLeave(deps);
+  const leave = createDelayedLeave(deps, () => (state.cancelling = false));
 
   const { accountPhoneKnown, shownPhone, refresh } = createAccountPhone(state);
   const canCancel = computed(
@@ -86,11 +86,11 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
       state.knowsLocalDataStays = false;
       sender.reset();
       deps.toast('账号已注销', 'success');
-      leave.replace(ENTRY_PAGE);
+      leave.backTo(ENTRY_PAGE);
     } catch (error) {
       box.failWith(error, '账号注销失败', deps.accountCancelled);
     } finally {
-      state.cancelling = false;
+      state.cancelling = leave.leaving();
     }
   }
 

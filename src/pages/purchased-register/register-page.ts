@@ -46,7 +46,7 @@ export function createRegisterPage(deps: AccountPageDeps = accountPageDeps()) {
   const state = reactive({ phone: '', code: '', password: '', registering: false });
   const box = createMessageBox(deps.toast);
   const sender = createCodeSender({ phone: () => state.phone, send: (m) => sendLoginCode(m, deps.client), box, deps });
-  const leave = createDelayedLeave(deps);
+  const leave = createDelayedLeave(deps, () => (state.registering = false));
   const returnAfterwards = () => leave.back(ENTRY_PAGE);
 
   async function register(): Promise<void> {
@@ -77,7 +77,7 @@ export function createRegisterPage(deps: AccountPageDeps = accountPageDeps()) {
     } catch (error) {
       box.fail(errorText(error, REGISTER_FAILED_TEXT));
     } finally {
-      state.registering = false;
+      state.registering = leave.leaving();
     }
   }
 
