@@ -208,3 +208,56 @@ describe('Navigator', () => {
     expect(nav.tabPages.get('pages/home/index')?.title).toBe('首页');
   });
 });
+
+describe('taps while a page is opening', () => {
+  /** A route whose code arrives only when `arrive` is called, as on a slow first visit. */
+  function slowRoute() {
+    const waiting: Array<() => void> = [];
+    let arrived = false;
+    const def: RouteDef = {
+      route: 'pages/slow/index',
+      title: '慢',
+      load: () => (arrived ? {} : new Promise((resolve) => waiting.push(() => resolve({})))),
+    };
+    const arrive = () => {
+      arrived = true;
+      waiting.splice(0).forEach((resolve) => resolve());
+    };
+    return { def, arrive };
+  }
+
+  it.each([
+    ['two taps on a slow page', 'navigateTo', 'navigateTo'],
+    ['a tap and a replace', 'navigateTo', 'redirectTo'],
+  ] as const)('%s from one page open one page', async (_name, first, second) => {
+    const slow = slowRoute();
+    const nav = new Navigator({ routes: [...routes, slow.def], entry: 'pages/home/index', autoMount: true });
+    await nav.start();
+    const opening = nav[first]('/pages/slow/index?n=1');
+    void nav[second]('/pages/notes/index?n=2');
+    await flush();
+    slow.arrive();
+    await opening;
+    await flush();
+    expect(nav.stack.map((page) => page.route)).toEqual(['pages/slow/index']);
+  });
+
+  it('ignores a double click even when the code is already there, and lets the new page navigate', async () => {
+    const { nav } = setup();
+    await nav.start();
+    void nav.navigateTo('/pages/notes/index');
+    void nav.navigateTo('/pages/notes/index');
+    await flush();
+    expect(nav.stack).toHaveLength(1);
+    await nav.navigateTo('/pages/course-edit/index');
+    expect(nav.stack.map((page) => page.route)).toEqual(['pages/notes/index', 'pages/course-edit/index']);
+  });
+
+  it('lets the page navigate again after a navigation that failed', async () => {
+    const { nav } = setup();
+    await nav.start();
+    await expect(nav.navigateTo('/pages/none/index')).rejects.toThrow('unknown page');
+    await nav.navigateTo('/pages/notes/index');
+    expect(nav.stack).toHaveLength(1);
+  });
+});

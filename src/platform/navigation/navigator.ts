@@ -109,6 +109,9 @@ export class Navigator {
   private readonly entry: string;
   private readonly autoMount: boolean;
   private busy: Promise<unknown> = Promise.resolve();
+  // The page whose navigation is still opening its target: a second tap on it (a double tap, a
+  // double click, a tap while the target's code loads) is ignored instead of stacking two pages.
+  private openingFrom: PageInstance | null = null;
 
   constructor(options: NavigatorOptions) {
     for (const def of options.routes) this.routes.set(def.route, def);
@@ -148,7 +151,7 @@ export class Navigator {
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.serial(async () => {
+    return this.openFromTop(async () => {
       const { def, query } = this.resolve(url);
       if (def.tab !== undefined) throw new NavigationError(`navigateTo cannot open tab page ${def.route}`);
       const page = await this.createPage(def, query);
@@ -157,7 +160,7 @@ export class Navigator {
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.serial(async () => {
+    return this.openFromTop(async () => {
       const { def, query } = this.resolve(url);
       if (def.tab !== undefined) throw new NavigationError(`redirectTo cannot open tab page ${def.route}`);
       const page = await this.createPage(def, query);
@@ -277,6 +280,16 @@ export class Navigator {
   }
 
   // --- internals ---
+
+  /** A push or replace asked for by the top page; ignored while that page's last one is still opening. */
+  private openFromTop(work: () => Promise<void>): Promise<void> {
+    const from = this.top ?? null;
+    if (from && this.openingFrom === from) return Promise.resolve();
+    this.openingFrom = from;
+    return this.serial(work).finally(() => {
+      if (this.openingFrom === from) this.openingFrom = null;
+    });
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.busy.then(work, work);
