@@ -12,6 +12,12 @@ export interface FaultSettings {
   envelopeErrorShare: number;
   /** Share answered with HTTP 200 and a body that is not valid JSON. */
   invalidJsonShare: number;
+  /** The next this many media playlists (.m3u8) are answered with HTTP 503. */
+  mediaPlaylistFailures: number;
+  /** The next this many media segments (.mpegts) are answered with HTTP 503. */
+  mediaSegmentFailures: number;
+  /** Until this epoch ms (real clock) every media request is answered with HTTP 503. */
+  mediaOutageUntil: number;
 }
 
 export interface ServerConfig {
@@ -126,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       http500Share: share(env.YZ_FAULT_HTTP500_SHARE),
       envelopeErrorShare: share(env.YZ_FAULT_ENVELOPE_SHARE),
       invalidJsonShare: share(env.YZ_FAULT_INVALID_JSON_SHARE),
+      ...NO_MEDIA_FAULTS,
     },
     livePingIntervalMs: Math.max(100, num(env.YZ_LIVE_PING_INTERVAL_MS, 25_000)),
     livePingTimeoutMs: Math.max(100, num(env.YZ_LIVE_PING_TIMEOUT_MS, 20_000)),
@@ -136,6 +143,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveLeaseMs: Math.max(500, num(env.YZ_LIVE_LEASE_MS, 10_000)),
   };
 }
+
+/** Media faults are only switched on while the service runs (PUT /dev/faults). */
+export const NO_MEDIA_FAULTS = { mediaPlaylistFailures: 0, mediaSegmentFailures: 0, mediaOutageUntil: 0 };
 
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -162,7 +172,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     complaintsPerUserHour: 100_000,
     requestTimeoutMs: 60_000,
     publicBaseUrl: '',
-    faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0 },
+    faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0, ...NO_MEDIA_FAULTS },
     livePingIntervalMs: 25_000,
     livePingTimeoutMs: 20_000,
     liveScript: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { buildLivePlaylist, parseVodPlaylist, type HlsSegment } from './hls-live.ts';
+import { buildLivePlaylist, DEFAULT_LIVE_WINDOW, parseVodPlaylist, type HlsSegment } from './hls-live.ts';
 
 const START = Date.UTC(2024, 4, 1, 0, 5, 0);
 // The fixture's shape: 45 segments of 4 s, a loop of 180 s.
@@ -58,50 +58,53 @@ describe('buildLivePlaylist', () => {
     expect(readLive(text).target).toBe(4);
   });
 
+  const uris = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `seg-${String((from + i) % 45).padStart(3, '0')}.mpegts`);
+
   it.each([
-    ['long before the start', -3_600_000, 0, ['seg-000.mpegts']],
-    ['at the start', 0, 0, ['seg-000.mpegts']],
-    ['inside the first segment', 3_999, 0, ['seg-000.mpegts']],
-    ['at the second segment', 4_000, 0, ['seg-000.mpegts', 'seg-001.mpegts']],
-    [
-      'mid recording (30 s)',
-      30_000,
-      3,
-      ['seg-003.mpegts', 'seg-004.mpegts', 'seg-005.mpegts', 'seg-006.mpegts', 'seg-007.mpegts'],
-    ],
-    [
-      'last segment of the first loop',
-      179_999,
-      40,
-      ['seg-040.mpegts', 'seg-041.mpegts', 'seg-042.mpegts', 'seg-043.mpegts', 'seg-044.mpegts'],
-    ],
-  ])('%s', (_, offset, sequence, uris) => {
+    // The stream runs one loop of history before the lesson; before that it holds its first segment.
+    ['before the stream began', -3_600_000, 0, ['seg-000.mpegts']],
+    ['at the lesson start', 0, 40, uris(40, 45)],
+    ['inside the first segment', 3_999, 40, uris(40, 45)],
+    ['at the second segment', 4_000, 41, uris(41, 46)],
+    ['mid recording (30 s)', 30_000, 47, uris(2, 7)],
+    ['last segment of the first loop', 179_999, 84, uris(39, 44)],
+  ])('%s', (_, offset, sequence, expected) => {
     const { segments } = at(offset);
-    expect(segments.map((s) => s.uri)).toEqual(uris);
+    expect(segments.map((s) => s.uri)).toEqual(expected);
     expect(segments[0].sequence).toBe(sequence);
-    expect(segments.every((s) => s.discontinuity === 0 && !s.tagged)).toBe(true);
+  });
+
+  it('starts the recording at the lesson start, after a full window of history', () => {
+    const { segments } = at(0);
+    expect(segments).toHaveLength(DEFAULT_LIVE_WINDOW);
+    const first = segments.find((s) => s.uri === 'seg-000.mpegts')!;
+    expect(Date.parse(first.date)).toBe(START);
+    expect(first.tagged).toBe(true);
+    expect(Date.parse(segments[0].date)).toBe(START - (DEFAULT_LIVE_WINDOW - 1) * 4_000);
   });
 
   it('marks the wrap-around with a discontinuity and keeps the sequence growing', () => {
-    // 186 s: second loop, inside its second segment.
+    // 186 s: the lesson's second loop, inside its second segment.
     const { lines, segments } = at(186_000);
     expect(segments.map((s) => [s.sequence, s.uri, s.discontinuity, s.tagged])).toEqual([
-      [42, 'seg-042.mpegts', 0, false],
-      [43, 'seg-043.mpegts', 0, false],
-      [44, 'seg-044.mpegts', 0, false],
-      [45, 'seg-000.mpegts', 1, true],
-      [46, 'seg-001.mpegts', 1, false],
+      [86, 'seg-041.mpegts', 1, false],
+      [87, 'seg-042.mpegts', 1, false],
+      [88, 'seg-043.mpegts', 1, false],
+      [89, 'seg-044.mpegts', 1, false],
+      [90, 'seg-000.mpegts', 2, true],
+      [91, 'seg-001.mpegts', 2, false],
     ]);
-    expect(lines).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:0');
-    expect(segments[3].date).toBe(new Date(START + 180_000).toISOString());
+    expect(lines).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:1');
+    expect(segments[4].date).toBe(new Date(START + 180_000).toISOString());
   });
 
   it.each([
     // The window starts at the loop's first segment: its discontinuity has left the playlist.
-    [196_000, 45, 1],
-    [200_000, 46, 1],
+    [200_000, 90, 2],
+    [204_000, 91, 2],
     // Many loops later (lesson running for 2 h).
-    [7_220_000, 1801, 40],
+    [7_220_000, 1845, 41],
   ])('after the wrap at %i ms the window starts at %i with discontinuity sequence %i', (offset, sequence, ds) => {
     const { lines, segments } = at(offset);
     expect(segments[0].sequence).toBe(sequence);
@@ -127,11 +130,11 @@ describe('buildLivePlaylist', () => {
     const { target, segments } = readLive(text);
     expect(target).toBe(5);
     expect(segments.map((s) => `${s.sequence}:${s.uri}:${s.discontinuity}`)).toEqual([
-      '2:c.mpegts:0',
-      '3:a.mpegts:1',
-      '4:b.mpegts:1',
-      '5:c.mpegts:1',
-      '6:a.mpegts:2',
+      '8:c.mpegts:2',
+      '9:a.mpegts:3',
+      '10:b.mpegts:3',
+      '11:c.mpegts:3',
+      '12:a.mpegts:4',
     ]);
     expect(text).toContain('#EXTINF:4.480,');
   });
@@ -142,7 +145,7 @@ describe('buildLivePlaylist', () => {
       { uri: '/abs/seg-001.mpegts', duration: 4 },
       { uri: 'https://cdn.example/seg-002.mpegts', duration: 4 },
     ];
-    const text = buildLivePlaylist({ segments, startMs: START, nowMs: START + 9_000, uriPrefix: '../hls/x/' });
+    const text = buildLivePlaylist({ segments, startMs: START, nowMs: START + 9_000, windowSize: 3, uriPrefix: '../hls/x/' });
     expect(readLive(text).segments.map((s) => s.uri)).toEqual([
       '../hls/x/seg-000.mpegts',
       '/abs/seg-001.mpegts',
@@ -174,6 +177,8 @@ describe('buildLivePlaylist', () => {
           expect(b[0].sequence).toBeGreaterThanOrEqual(a[0].sequence);
           expect(b[0].discontinuity).toBeGreaterThanOrEqual(a[0].discontinuity);
           expect(a.length).toBeLessThanOrEqual(windowSize);
+          // From the lesson start on, a player always finds a full window.
+          if (offset >= 0) expect(a).toHaveLength(windowSize);
           const bySequence = new Map(b.map((s) => [s.sequence, s]));
           for (const s of a) {
             const again = bySequence.get(s.sequence);

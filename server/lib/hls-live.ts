@@ -1,5 +1,7 @@
 // Turns a recorded (VOD) HLS segment list into a sliding-window live playlist that loops the
-// recording forever, aligned so that the lesson's start time is the start of the first segment.
+// recording forever, aligned so that the lesson's start time is the start of the recording's first
+// segment. The stream has been running for whole loops before that, so a player that joins in the
+// lesson's first second finds a full window, as it would on a real live stream.
 
 export interface HlsSegment {
   uri: string;
@@ -19,7 +21,7 @@ export interface LivePlaylistInput {
   uriPrefix?: string;
 }
 
-export const DEFAULT_LIVE_WINDOW = 5;
+export const DEFAULT_LIVE_WINDOW = 6;
 
 /** Reads the segments of a media playlist; tags other than #EXTINF are ignored. */
 export function parseVodPlaylist(text: string): HlsSegment[] {
@@ -40,7 +42,8 @@ export function parseVodPlaylist(text: string): HlsSegment[] {
 }
 
 /**
- * Segment k of the endless stream is recording segment k mod n of loop floor(k / n); k is its
+ * Segment k of the endless stream is recording segment k mod n of loop floor(k / n), counted from the
+ * stream's start, the history loops before the lesson start; k is its
  * media sequence number and floor(k / n) its discontinuity sequence number, so both only grow
  * and a segment keeps the same number, address and date in every refresh of the playlist.
  */
@@ -63,8 +66,9 @@ export function buildLivePlaylist(input: LivePlaylistInput): string {
     loopMs += ms;
   }
 
-  // Before the start the stream holds just its first segment, so early players wait on it.
-  const elapsed = Math.max(0, nowMs - startMs);
+  // Enough whole loops of history to fill the window at the lesson start; the stream begins there.
+  const historyLoops = Math.ceil(windowSize / n);
+  const elapsed = Math.max(0, nowMs - startMs + historyLoops * loopMs);
   const loop = Math.floor(elapsed / loopMs);
   const within = elapsed - loop * loopMs;
   let index = 0;
@@ -84,7 +88,7 @@ export function buildLivePlaylist(input: LivePlaylistInput): string {
     const i = k % n;
     // Each new loop restarts the recording's timestamps.
     if (i === 0 && k > first) lines.push('#EXT-X-DISCONTINUITY');
-    const segmentStart = startMs + Math.floor(k / n) * loopMs + offsetsMs[i];
+    const segmentStart = startMs + (Math.floor(k / n) - historyLoops) * loopMs + offsetsMs[i];
     lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(segmentStart).toISOString()}`);
     lines.push(`#EXTINF:${formatDuration(segments[i].duration)},`);
     lines.push(isRelative(segments[i].uri) ? prefix + segments[i].uri : segments[i].uri);

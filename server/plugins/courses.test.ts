@@ -61,7 +61,7 @@ describe('classes and catalogue', () => {
     ]) {
       expect(lesson).toHaveProperty(member);
     }
-    expect(lesson.videoPath).toBe('http://localhost:80/media/landscape.mp4');
+    expect(lesson.videoPath).toBe('http://localhost:80/media/lesson.mp4');
     expect((await service.call('GET', '/admin-api/live/scheduling/get?id=9999')).data).toBeNull();
   });
 });

@@ -24,7 +24,7 @@ export const devPlugin: FastifyPluginAsync = async (app) => {
 
   app.get('/dev/faults', async () => ok(app.faults));
 
-  app.put<{ Body: Partial<FaultSettings> }>(
+  app.put<{ Body: Partial<FaultSettings> & { mediaOutageMs?: number } }>(
     '/dev/faults',
     {
       schema: {
@@ -35,13 +35,19 @@ export const devPlugin: FastifyPluginAsync = async (app) => {
             http500Share: shareSchema,
             envelopeErrorShare: shareSchema,
             invalidJsonShare: shareSchema,
+            mediaPlaylistFailures: { type: 'integer', minimum: 0, maximum: 1000 },
+            mediaSegmentFailures: { type: 'integer', minimum: 0, maximum: 1000 },
+            /** Every media request fails for this long from now (a network outage). */
+            mediaOutageMs: { type: 'integer', minimum: 0, maximum: 600_000 },
           },
           additionalProperties: false,
         },
       },
     },
     async (request) => {
-      Object.assign(app.faults, request.body);
+      const { mediaOutageMs, ...settings } = request.body;
+      Object.assign(app.faults, settings);
+      if (mediaOutageMs !== undefined) app.faults.mediaOutageUntil = mediaOutageMs > 0 ? Date.now() + mediaOutageMs : 0;
       return ok(app.faults);
     },
   );

@@ -18,7 +18,7 @@ describe('media routes of the course service', () => {
     // The built app is served from "/" by a second static instance; both must coexist.
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-app-'));
     fs.writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
-    app = await createServer(testConfig({ fixedNow: START + 186_000, staticDir: appDir, seed: false }));
+    app = await createServer(testConfig({ fixedNow: START + 606_000, staticDir: appDir, seed: false }));
   });
   afterAll(async () => {
     await app.close();
@@ -70,11 +70,12 @@ describe('media routes of the course service', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.body).not.toContain('#EXT-X-ENDLIST');
-    // 186 s after the start: the loop has wrapped into its second segment.
-    expect(res.body).toContain('#EXT-X-MEDIA-SEQUENCE:42\n');
-    expect(res.body).toMatch(/seg-044\.mpegts\n#EXT-X-DISCONTINUITY\n/);
+    // 606 s after the start of the 600-s recording, after a loop of history: the lesson's loop has
+    // wrapped into its second segment.
+    expect(res.body).toContain('#EXT-X-MEDIA-SEQUENCE:296\n');
+    expect(res.body).toMatch(/seg-149\.mpegts\n#EXT-X-DISCONTINUITY\n/);
     const uris = res.body.split('\n').filter((line) => line && !line.startsWith('#'));
-    expect(uris).toHaveLength(5);
+    expect(uris).toHaveLength(6);
     for (const uri of uris) {
       const resolved = new URL(uri, 'http://x/media/live/landscape.m3u8');
       const segment = await app.inject({ method: 'HEAD', url: resolved.pathname });
@@ -142,8 +143,8 @@ describe('media plugin on its own', () => {
     vi.setSystemTime(START + 9_000);
     const app = await build();
     const res = await app.inject({ url: `/media/live/demo.m3u8?start=${START}` });
-    // 9 s into a loop of 8 s: second loop, first segment.
-    expect(res.body).toContain('#EXT-X-MEDIA-SEQUENCE:0\n');
+    // 9 s into a loop of 8 s, after two loops of history: the lesson's second loop, first segment.
+    expect(res.body).toContain('#EXT-X-MEDIA-SEQUENCE:4\n');
     expect(res.body.trim().split('\n').slice(-4)).toEqual([
       '#EXT-X-DISCONTINUITY',
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(START + 8_000).toISOString()}`,
@@ -160,5 +161,35 @@ describe('media plugin on its own', () => {
     const res = await app.inject({ url: `/media/live/landscape.m3u8?start=${START}` });
     expect(res.statusCode).toBe(404);
     await app.close();
+  });
+});
+
+describe('media faults of the fault switch', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await createServer(testConfig({ fixedNow: START + 60_000, seed: false }));
+  });
+  afterAll(() => app.close());
+
+  const status = async (url: string) => (await app.inject({ url })).statusCode;
+  const playlist = `/media/live/landscape.m3u8?start=${START}`;
+  const segment = '/media/hls/landscape/seg-001.mpegts';
+  const put = (body: Record<string, number>) => app.inject({ method: 'PUT', url: '/dev/faults', payload: body });
+
+  it.each([
+    ['playlists', { mediaPlaylistFailures: 2 }, playlist, segment],
+    ['segments', { mediaSegmentFailures: 2 }, segment, playlist],
+  ])('fails the next %s as often as asked and nothing else', async (_kind, body, hit, spared) => {
+    await put(body);
+    expect(await status(spared)).toBe(200);
+    expect([await status(hit), await status(hit), await status(hit)]).toEqual([503, 503, 200]);
+  });
+
+  it('fails every media request during an outage, and only media', async () => {
+    await put({ mediaOutageMs: 60_000 });
+    expect([await status(playlist), await status(segment), await status('/media/landscape.mp4')]).toEqual([503, 503, 503]);
+    expect(await status('/healthz')).toBe(200);
+    await put({ mediaOutageMs: 0 });
+    expect(await status(segment)).toBe(200);
   });
 });

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FaultSettings } from '../config.ts';
 import { buildLivePlaylist, DEFAULT_LIVE_WINDOW, parseVodPlaylist, type HlsSegment } from '../lib/hls-live.ts';
 
 export const DEFAULT_MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'media');
@@ -47,9 +48,12 @@ export const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, o
   });
 
   // Pages and players of any origin may load the fixtures.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    if (app.hasDecorator('faults') && mediaFaultHits(app.faults, request.url)) {
+      return reply.code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('media unavailable');
+    }
   });
 
   await app.register(fastifyStatic, {
@@ -93,6 +97,21 @@ export const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, o
     },
   );
 };
+
+/** Whether a media request meets a fault switched on for reliability tests; a counted fault is used up. */
+export function mediaFaultHits(faults: FaultSettings, url: string): boolean {
+  if (faults.mediaOutageUntil > Date.now()) return true;
+  const pathname = url.split('?')[0];
+  if (pathname.endsWith('.m3u8') && faults.mediaPlaylistFailures > 0) {
+    faults.mediaPlaylistFailures -= 1;
+    return true;
+  }
+  if (pathname.endsWith('.mpegts') && faults.mediaSegmentFailures > 0) {
+    faults.mediaSegmentFailures -= 1;
+    return true;
+  }
+  return false;
+}
 
 /** Every hls/<name>/index.m3u8 under the root, read once at start. */
 async function loadHlsStreams(root: string): Promise<Map<string, HlsSegment[]>> {

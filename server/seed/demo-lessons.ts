@@ -11,6 +11,8 @@ export const MEDIA = {
   vodHls: '/media/hls/landscape/index.m3u8',
   mp4: '/media/landscape.mp4',
   portrait: '/media/portrait.mp4',
+  /** The hour-long recording that a lesson plays as live. */
+  recording: '/media/lesson.mp4',
   flv: '/media/landscape.flv',
 };
 
@@ -132,7 +134,7 @@ export const DEMO_LESSONS: LessonSpec[] = [
     room: true,
     videoType: '2',
     liveType: '4',
-    videoPath: MEDIA.mp4,
+    videoPath: MEDIA.recording,
     streamUrl: MEDIA.vodHls,
     welcome: '本节为录播课，进度与直播同步。',
   },

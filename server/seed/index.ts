@@ -127,11 +127,16 @@ function writeSeed(
     });
   }
 
-  writeTimeline(db, '3501', richTimeline());
-  writeTimeline(db, '3503', shortTimeline());
-  writeTimeline(db, '3601', shortTimeline());
+  for (const [scheduleId, timeline] of Object.entries(DEMO_TIMELINES)) writeTimeline(db, scheduleId, timeline());
   setMeta(db, ANCHOR_KEY, String(now));
 }
+
+/** The replay timelines of the demo lessons. */
+export const DEMO_TIMELINES: Record<string, () => TimelineSeedEvent[]> = {
+  '3501': richTimeline,
+  '3503': shortTimeline,
+  '3601': shortTimeline,
+};
 
 export function writeTimeline(db: Db, scheduleId: string, events: TimelineSeedEvent[]): void {
   const insert = db.prepare(

@@ -7,6 +7,7 @@ import { LiveRequestError } from '@/services/live-request/envelope';
 import { loginByMobile } from '@/services/live-request/calls';
 import type { CourseServiceClient, RequestMethod } from '@/services/live-request/client';
 import { failureOf, startService, type RunningService } from './service';
+import { NO_MEDIA_FAULTS } from '../../server/config';
 
 /** A service clock far from the device clock. */
 const FIXED_NOW = Date.UTC(2031, 6, 1, 4, 0, 0);
@@ -107,7 +108,7 @@ describe('faults on demand', () => {
     [{ invalidJsonShare: 1 }, '课程服务请求失败'],
   ])('reaches the caller as a failure with a message: %j', async (faults, message) => {
     const faulty = await startService({
-      faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0, ...faults },
+      faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0, ...NO_MEDIA_FAULTS, ...faults },
     });
     try {
       expect((await failureOf(faulty.client.request('/admin-api/live/scheduling/get?id=3501'))).message).toBe(message);
