@@ -83,6 +83,63 @@ describe('exportBackup', () => {
   });
 });
 
+describe('watched lessons and replay notes in a backup', () => {
+  const lesson = { kind: 'replay' as const, lessonId: '3501', classId: '35', title: '函数与极限' };
+
+  it('come back with their lessons and moments after export, clear and import', async () => {
+    const store = await seededStore();
+    const course = store.courses[1];
+    await store.saveSettings({
+      ...store.appSettings,
+      watchedStudyEnabled: false,
+      purchasedCourseLinks: { '35': course.id },
+    });
+    await store.addStudyRecord({
+      courseId: course.id,
+      startedAt: '2026-05-14T11:00:00.000Z',
+      endedAt: '2026-05-14T11:06:00.000Z',
+      durationMinutes: 3,
+      note: '回放：函数与极限',
+      watched: lesson,
+    });
+    await store.addNote({
+      title: '函数与极限',
+      content: '夹逼准则',
+      courseId: course.id,
+      tags: ['回放'],
+      favorite: false,
+      replayMoment: { lessonId: '3501', classId: '35', title: '函数与极限', position: 42 },
+    });
+    const text = store.exportBackup();
+    await store.clearAllData();
+    await store.importBackup(text);
+    const restarted = open();
+    await restarted.init();
+    expect(restarted.studyRecords[0]).toMatchObject({ watched: lesson, durationMinutes: 3, courseId: course.id });
+    expect(restarted.notes[0].replayMoment).toEqual({
+      lessonId: '3501',
+      classId: '35',
+      title: '函数与极限',
+      position: 42,
+    });
+    expect(restarted.appSettings).toMatchObject({
+      watchedStudyEnabled: false,
+      purchasedCourseLinks: { '35': course.id },
+    });
+    expect(restarted.courseStudyDistribution.find((share) => share.courseId === course.id)?.minutes).toBeGreaterThan(3);
+  });
+
+  it('a file of the previous version imports unchanged: no member is added to its records or settings', async () => {
+    const doc = validBackup();
+    const store = open();
+    await store.importBackup(textOf(doc));
+    const data = JSON.parse(store.exportBackup()).data;
+    expect(data.studyRecords).toEqual(doc.data.studyRecords);
+    expect(data.notes).toEqual(doc.data.notes);
+    expect(Object.keys(data.appSettings)).toEqual(Object.keys(doc.data.appSettings));
+  });
+});
+
 describe('parseBackup', () => {
   const cases: [string, (doc: Doc) => unknown, string][] = [
     ['a JSON array', () => [], BACKUP_MESSAGES.format],

@@ -134,6 +134,29 @@ describe('study figures', () => {
       { courseId: 'math', name: '高等数学', minutes: 30 },
     ]);
   });
+
+  it('groups watched lessons of unlinked classes as 已购课程, and linked ones under their course', () => {
+    const watched = (startedAt: string, minutes: number, courseId?: string) => ({
+      ...record(startedAt, minutes, courseId),
+      watched: { kind: 'replay' as const, lessonId: '3501', classId: '35', title: '函数与极限' },
+    });
+    const shares = derive.courseStudyDistribution(
+      [
+        watched(at(1), 4),
+        record(at(2), 20),
+        watched(at(3), 6, 'math'),
+        watched(at(4), 3, 'deleted'),
+        watched(at(5), 2),
+      ],
+      [course({ id: 'math', name: '高等数学' })],
+    );
+    expect(shares).toEqual([
+      { courseId: 'purchased', name: '已购课程', minutes: 6 },
+      { courseId: 'none', name: '未关联课程', minutes: 20 },
+      { courseId: 'math', name: '高等数学', minutes: 6 },
+      { courseId: 'deleted', name: '未关联课程', minutes: 3 },
+    ]);
+  });
 });
 
 describe('grades', () => {

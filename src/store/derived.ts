@@ -37,7 +37,17 @@ function courseKey(courseId: unknown): string {
 }
 
 function groupName(names: Map<string, string>, key: string): string {
+  if (key === PURCHASED_KEY) return PURCHASED_GROUP_NAME;
   return (key === NO_COURSE_KEY ? undefined : names.get(key)) ?? UNLINKED_COURSE_NAME;
+}
+
+/** Watched purchased lessons whose class is linked to no course form one group of their own. */
+export const PURCHASED_KEY = 'purchased';
+export const PURCHASED_GROUP_NAME = '已购课程';
+
+function distributionKey(record: StudyRecord): string {
+  const key = courseKey(record.courseId);
+  return key === NO_COURSE_KEY && record.watched ? PURCHASED_KEY : key;
 }
 
 /** Name of the first course with each id. */
@@ -148,7 +158,7 @@ export function courseStudyDistribution(
   const names = courseNames(courses);
   const groups = new Map<string, CourseStudyShare>();
   for (const record of records) {
-    const key = courseKey(record.courseId);
+    const key = distributionKey(record);
     let group = groups.get(key);
     if (!group) {
       group = { courseId: key, name: groupName(names, key), minutes: 0 };

@@ -45,12 +45,24 @@ export interface Exam extends BaseRecord {
   remindEnabled: boolean;
 }
 
+/** The purchased lesson a watched study record or a replay note comes from. */
+export interface WatchedLesson {
+  kind: 'live' | 'replay';
+  /** The lesson's scheduling id, as the live and replay pages take it. */
+  lessonId: string;
+  /** The purchased class the lesson belongs to. */
+  classId?: string;
+  title: string;
+}
+
 export interface StudyRecord extends BaseRecord {
   courseId?: string;
   startedAt: string;
   endedAt: string;
   durationMinutes: number;
   note: string;
+  /** Set on records written from time watched in a live lesson or a replay. */
+  watched?: WatchedLesson;
 }
 
 export interface Grade extends BaseRecord {
@@ -69,6 +81,17 @@ export interface Note extends BaseRecord {
   courseId?: string;
   tags: string[];
   favorite: boolean;
+  /** A note taken at a moment of a replay. */
+  replayMoment?: ReplayMoment;
+}
+
+export interface ReplayMoment {
+  lessonId: string;
+  classId?: string;
+  /** The lesson's title when the note was taken. */
+  title: string;
+  /** Whole seconds into the replay. */
+  position: number;
 }
 
 export interface ReminderSettings {
@@ -81,6 +104,10 @@ export interface ReminderSettings {
   todoReminderEnabled: boolean;
   examReminderEnabled: boolean;
   dailyReminderEnabled: boolean;
+  /** Banner and notification before a purchased live lesson; absent means on. */
+  liveReminderEnabled?: boolean;
+  /** Minutes before a purchased lesson starts; absent means `courseBeforeMinutes`. */
+  liveBeforeMinutes?: number;
 }
 
 export interface SectionTime {
@@ -100,6 +127,10 @@ export interface AppSettings {
   theme: 'light';
   reminderSettings: ReminderSettings;
   sectionTimes: SectionTime[];
+  /** Whether time watched in purchased lessons becomes study records; absent means on. */
+  watchedStudyEnabled?: boolean;
+  /** Purchased class number → id of the student's course that its watched time and notes count for. */
+  purchasedCourseLinks?: Record<string, string>;
 }
 
 /** A record's own fields, as the `add…` actions take them. */

@@ -58,3 +58,42 @@ export function normalizeSettings(value: unknown): AppSettings {
     sectionTimes: Array.isArray(rows) && rows.length > 0 ? (rows as SectionTime[]) : createDefaultSectionTimes(),
   } as AppSettings;
 }
+
+/** Watched lessons count as study unless the student switched it off (older settings lack the member). */
+export function isWatchedStudyOn(settings: Pick<AppSettings, 'watchedStudyEnabled'>): boolean {
+  return settings.watchedStudyEnabled !== false;
+}
+
+/** The id of the course a purchased class is linked to, if any. */
+export function linkedCourseId(
+  settings: Pick<AppSettings, 'purchasedCourseLinks'>,
+  classId: string | undefined,
+): string | undefined {
+  const links = settings.purchasedCourseLinks;
+  if (!classId || !isPlainObject(links)) return undefined;
+  const courseId = (links as Record<string, unknown>)[classId];
+  return typeof courseId === 'string' && courseId ? courseId : undefined;
+}
+
+/** Settings with the class linked to the course, or unlinked for an empty id. */
+export function withCourseLink(settings: AppSettings, classId: string, courseId: string): AppSettings {
+  const links = { ...(isPlainObject(settings.purchasedCourseLinks) ? settings.purchasedCourseLinks : {}) };
+  if (courseId) links[classId] = courseId;
+  else delete links[classId];
+  return { ...settings, purchasedCourseLinks: links };
+}
+
+export interface LiveReminder {
+  enabled: boolean;
+  beforeMinutes: number;
+}
+
+/** The live-lesson reminder, on by default at the course lead time (older settings lack the members). */
+export function liveReminderOf(reminders: Partial<ReminderSettings> | undefined): LiveReminder {
+  const minutes = reminders?.liveBeforeMinutes ?? reminders?.courseBeforeMinutes;
+  return {
+    enabled: reminders?.liveReminderEnabled !== false,
+    beforeMinutes:
+      Number.isInteger(minutes) && (minutes as number) >= 1 && (minutes as number) <= 120 ? (minutes as number) : 10,
+  };
+}

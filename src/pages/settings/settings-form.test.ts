@@ -185,9 +185,23 @@ describe('saving', () => {
       currentWeek: '1',
       sectionsPerDay: '8',
       notificationEnabled: false,
+      watchedStudyEnabled: true,
       sectionTimes: [],
     });
   });
+
+  it.each([
+    ['settings without the member, left on', {}, true, undefined],
+    ['settings without the member, switched off', {}, false, false],
+    ['settings that hold it off, switched on', { watchedStudyEnabled: false }, true, true],
+  ] as [string, Partial<AppSettings>, boolean, boolean | undefined][])(
+    '"观看课程计入学习记录" with %s',
+    (_name, stored, on, saved) => {
+      const current = settings(stored);
+      expect(formFromSettings(current).watchedStudyEnabled).toBe(stored.watchedStudyEnabled ?? true);
+      expect(settingsFromForm(current, { ...form(), watchedStudyEnabled: on }).watchedStudyEnabled).toBe(saved);
+    },
+  );
 
   it('copies the template rows so edits stay on the page', () => {
     const current = settings();

@@ -3,6 +3,7 @@ import { isValidDateString, validateIntegerRange } from '@/components/validators
 import { failureMessage, readNumber } from '@/components/editor-form';
 import { isValidClockTime } from '@/store/dates';
 import type { AppSettings, SectionTime } from '@/store/model';
+import { isWatchedStudyOn } from '@/store/settings';
 
 /** The template never holds more rows than a day can have sections. */
 export const MAX_SECTIONS = 12;
@@ -15,11 +16,20 @@ export interface SettingsForm {
   currentWeek: string;
   sectionsPerDay: string;
   notificationEnabled: boolean;
+  /** "观看课程计入学习记录". */
+  watchedStudyEnabled: boolean;
   sectionTimes: SectionTime[];
 }
 
 export function createSettingsForm(): SettingsForm {
-  return { semesterStartDate: '', currentWeek: '1', sectionsPerDay: '8', notificationEnabled: false, sectionTimes: [] };
+  return {
+    semesterStartDate: '',
+    currentWeek: '1',
+    sectionsPerDay: '8',
+    notificationEnabled: false,
+    watchedStudyEnabled: true,
+    sectionTimes: [],
+  };
 }
 
 /** The form as the stored settings say; each template row is the page's own copy. */
@@ -29,6 +39,7 @@ export function formFromSettings(settings: AppSettings): SettingsForm {
     currentWeek: String(settings.currentWeek),
     sectionsPerDay: String(settings.sectionsPerDay),
     notificationEnabled: settings.notificationEnabled === true,
+    watchedStudyEnabled: isWatchedStudyOn(settings),
     sectionTimes: (Array.isArray(settings.sectionTimes) ? settings.sectionTimes : []).map((row) => ({ ...row })),
   };
 }
@@ -68,6 +79,10 @@ export function settingsFromForm(current: AppSettings, form: SettingsForm): AppS
     sectionsPerDay,
     notificationEnabled: form.notificationEnabled,
     sectionTimes: form.sectionTimes.slice(0, sectionsPerDay).map((row) => ({ ...row })),
+    // Settings that never had the switch keep their shape while it stays at its default (on).
+    ...('watchedStudyEnabled' in current || !form.watchedStudyEnabled
+      ? { watchedStudyEnabled: form.watchedStudyEnabled }
+      : {}),
   };
 }
 
