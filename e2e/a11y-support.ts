@@ -1,0 +1,47 @@
+// axe-core over the page as it stands (WCAG 2.1 A and AA), with each violation named by rule and element.
+import { createRequire } from 'node:module';
+import { expect, type Page } from '@playwright/test';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const SHOTS = process.env.SHOTS_DIR;
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** Runs axe on the whole document and fails on any violation; with SHOTS_DIR set, also saves a screenshot. */
+export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  // Let transitions settle: axe reads colours as drawn, and a half-faded dialog has no final contrast.
+  await page.waitForTimeout(350);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state.replace(/[^\w-]+/g, '_')}.png` });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations as AxeViolation[];
+  });
+  const lines = violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+  );
+  expect.soft(lines, `axe violations in "${state}"`).toEqual([]);
+}
+
+/** The two themes every state is checked in; dark is the app's own choice, light the system default. */
+export const THEMES = ['light', 'dark'] as const;
+export type ThemeName = (typeof THEMES)[number];
+
+/** Opens the app in a theme by the device's stored choice, as the settings row leaves it. */
+export async function chooseTheme(page: Page, theme: ThemeName): Promise<void> {
+  await page.addInitScript((value) => {
+    if (value === 'dark') localStorage.setItem('yzkj_appearance', 'dark');
+  }, theme);
+}
