@@ -1,4 +1,5 @@
 // The shape of the one app data store that every study page reads and changes.
+import type { ImportPlan } from './timetable-import/clashes';
 import type { CourseGradeSummary, CourseStudyShare, StudyTrendEntry } from './derived';
 import type {
   AppSettings,
@@ -76,5 +77,7 @@ export interface StudyStore {
   exportStudyRecordsCsv(): string;
   exportGradesCsv(): string;
   importBackup(text: string): Promise<void>;
+  /** Adds the plan's courses and exams and removes the courses they replace, in one commit. */
+  importTimetable(plan: ImportPlan): Promise<{ added: number; replaced: number; exams: number }>;
   clearAllData(): Promise<void>;
 }

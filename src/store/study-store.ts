@@ -12,7 +12,7 @@ import {
 } from '@/services/storage';
 import { buildBackup, parseBackup, serializeBackup } from './backup';
 import { coursesCsv, gradesCsv, studyRecordsCsv } from './csv';
-import { nowIso } from './dates';
+import { makeId, nowIso } from './dates';
 import { buildDemoData } from './demo';
 import * as derive from './derived';
 import {
@@ -39,6 +39,14 @@ export interface StudyStoreOptions {
 type Lists = { [K in CollectionName]: ShallowRef<StudyData[K]> };
 
 const success = (text: string) => showToast(text, { icon: 'success' });
+
+/** "已导入 12 门课程，替换 2 门，考试 1 场". */
+export function importToast(added: number, replaced: number, exams: number): string {
+  const parts = [`已导入 ${added} 门课程`];
+  if (replaced > 0) parts.push(`替换 ${replaced} 门`);
+  if (exams > 0) parts.push(`考试 ${exams} 场`);
+  return parts.join('，');
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : STORAGE_READ_FAILED;
@@ -328,6 +336,27 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
       await writeDataSet({ ...data, appSettings });
       showAllStored();
       success('导入成功');
+    },
+    async importTimetable(plan) {
+      // Courses and exams in one commit, behind their pending changes: a failure or a closed tab
+      // leaves the timetable as it was.
+      const keys = [repos.courses.key, repos.exams.key];
+      const next = await runSerializedAll(keys, async () => {
+        const at = nowIso();
+        const made = <T>(prefix: string, fields: T) => ({ ...fields, id: makeId(prefix), createdAt: at, updatedAt: at });
+        const removed = new Set(plan.removeCourseIds);
+        const current = repos.courses.list();
+        const kept = current.filter((course) => !removed.has(course.id));
+        const courses = [...plan.courses.map((fields) => made('course', fields)), ...kept];
+        const exams = [...plan.exams.map((fields) => made('exam', fields)), ...repos.exams.list()];
+        await storage.setManyJson({ [repos.courses.key]: courses, [repos.exams.key]: exams });
+        return { courses, exams, replaced: current.length - kept.length };
+      });
+      lists.courses.value = next.courses;
+      lists.exams.value = next.exams;
+      const { replaced } = next;
+      success(importToast(plan.courses.length, replaced, plan.exams.length));
+      return { added: plan.courses.length, replaced, exams: plan.exams.length };
     },
     async clearAllData() {
       // The flag goes in the same commit as the removals, so a crash cannot bring the demo data back.
