@@ -3,6 +3,7 @@ import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import {
   LOCAL_PREFIX,
   IndexedDbBackend,
+  SITE_STORAGE_OFF,
   linkTabs,
   onExternalChange,
   openDeviceStorage,
@@ -10,29 +11,12 @@ import {
   storage,
 } from './storage';
 import { createFakeStorage } from './testing/fake-storage';
+import { createFakeLocalStorage, failingIndexedDb as failingFactory } from './testing/fake-browser-storage';
 import { setLogSink } from './log';
 
 setLogSink(() => undefined);
 
-/** An in-memory Web Storage that can be told to refuse writes like a full localStorage. */
-function fakeLocalStorage(): Storage & { full: boolean; data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    full: false,
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem(k: string, v: string) {
-      if (this.full) throw new DOMException('full', 'QuotaExceededError');
-      data.set(k, String(v));
-    },
-    removeItem: (k: string) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
+const fakeLocalStorage = createFakeLocalStorage;
 
 /** Makes the next IndexedDB put abort its transaction, as Chromium does at the quota. */
 function abortNextPut() {
@@ -195,13 +179,53 @@ describe('fallbacks', () => {
     expect(device.getItem('k')).toBe('small');
   });
 
-  it('refuses every write when the browser offers no storage at all', async () => {
+  it('fails every read and write with the site-storage-off error when the browser offers neither', async () => {
     const local = fakeLocalStorage();
-    local.full = true;
-    const device = await openDeviceStorage({ localStorage: local });
-    expect(device.backend.kind).toBe('unavailable');
-    await expect(device.setItem('k', 'v')).rejects.toThrow();
-    expect(device.getItem('k')).toBeUndefined();
+    local.blocked = true;
+    await expect(openDeviceStorage({ localStorage: local })).rejects.toMatchObject({ name: SITE_STORAGE_OFF });
+    await expect(openDeviceStorage({})).rejects.toMatchObject({ name: SITE_STORAGE_OFF });
+    vi.resetModules();
+    const fresh = await import('./storage');
+    (await import('./log')).setLogSink(() => undefined);
+    await fresh.startDeviceStorage({
+      env: { indexedDB: failingFactory(new IDBFactory()).factory, localStorage: local },
+    });
+    expect(() => fresh.storage.getItem('k')).toThrow(expect.objectContaining({ name: SITE_STORAGE_OFF }));
+    await expect(fresh.storage.setItem('k', 'v')).rejects.toMatchObject({ name: SITE_STORAGE_OFF });
+  });
+});
+
+describe('an IndexedDB that fails to open where it has held the data', () => {
+  it.each([
+    ['a note beside the fallback says so', { marker: true, listsDatabases: false }],
+    ['the browser still lists the database', { marker: false, listsDatabases: true }],
+  ])('%s: reads fail, nothing goes to the fallback, and the retry opens it', async (_name, how) => {
+    vi.resetModules();
+    const fresh = await import('./storage');
+    (await import('./log')).setLogSink(() => undefined);
+    const real = new IDBFactory();
+    const local = fakeLocalStorage();
+    const first = await fresh.openDeviceStorage({ indexedDB: real, localStorage: how.marker ? local : undefined });
+    await first.setItem('yzkj_has_seeded', 'true');
+    const broken = failingFactory(real, how);
+    await fresh.startDeviceStorage({ env: { indexedDB: broken.factory, localStorage: local } });
+    expect(() => fresh.storage.getItem('yzkj_has_seeded')).toThrow('open failed');
+    await expect(fresh.storage.setItem('k', 'v')).rejects.toThrow('open failed');
+    expect([...local.data.keys()].filter((k) => k.startsWith(LOCAL_PREFIX))).toEqual([]);
+
+    broken.failing = false;
+    await fresh.retryDeviceStorage();
+    expect(fresh.storage.getItem('yzkj_has_seeded')).toBe('true');
+    expect(fresh.retryDeviceStorage()).toBeNull();
+  });
+
+  it('uses the fallback where IndexedDB never held the data here', async () => {
+    const local = fakeLocalStorage();
+    const device = await openDeviceStorage({
+      indexedDB: failingFactory(new IDBFactory()).factory,
+      localStorage: local,
+    });
+    expect(device.backend.kind).toBe('localstorage');
   });
 });
 

@@ -2,8 +2,9 @@
 // `loadStorage` fills from IndexedDB before the app mounts; every change is written through.
 import { log } from './log';
 import { MirroredStorage, type KeyValueStorage } from './storage/mirrored-storage';
-import { IndexedDbBackend, LocalStorageBackend, MemoryBackend, UnavailableBackend } from './storage/backends';
-import { moveFallbackIntoIndexedDb } from './storage/fallback-move';
+import { DB_NAME, IndexedDbBackend, LocalStorageBackend, MemoryBackend } from './storage/backends';
+import { moveFallbackIntoIndexedDb, newestCopyWins } from './storage/fallback-move';
+import type { FallbackMerge } from './storage/backends';
 
 export type {
   KeyValueStorage,
@@ -18,11 +19,13 @@ export {
   IndexedDbBackend,
   LocalStorageBackend,
   MemoryBackend,
-  UnavailableBackend,
   DB_NAME,
   LOCAL_PREFIX,
   LOCAL_TIME_PREFIX,
+  type KeyCopy,
+  type FallbackMerge,
 } from './storage/backends';
+export { newestCopyWins } from './storage/fallback-move';
 
 const CHANNEL = 'yzkj-storage';
 
@@ -72,6 +75,8 @@ export interface DeviceEnvironment {
   dbName?: string;
   /** Milliseconds since 1970 for the write times; the system clock by default. */
   clock?: () => number;
+  /** What the database takes in of the localStorage fallback; the copy written last by default. */
+  mergeFallback?: FallbackMerge;
 }
 
 function browserEnvironment(): DeviceEnvironment {
@@ -90,32 +95,88 @@ function browserEnvironment(): DeviceEnvironment {
   return env;
 }
 
-/** Opens the best storage the environment has and loads its mirror. */
+/** The name of the error every read and write fails with while the browser keeps no site data for the app. */
+export const SITE_STORAGE_OFF = 'SiteStorageOffError';
+
+export function isSiteStorageOff(error: unknown): boolean {
+  return error instanceof Error && error.name === SITE_STORAGE_OFF;
+}
+
+/**
+ * Beside the fallback's entries (outside its prefixes), a note that this device's IndexedDB has held the
+ * app's data: when it then fails to open, the data is there but unreadable, and the fallback must not
+ * stand in for it.
+ */
+export const INDEXEDDB_USED_KEY = 'yzkj-idb-used';
+
+function noteIndexedDbUsed(local: Storage | undefined): void {
+  try {
+    if (local && local.getItem(INDEXEDDB_USED_KEY) === null) local.setItem(INDEXEDDB_USED_KEY, '1');
+  } catch {
+    // A full or blocked localStorage: the database list still tells on a later failed open.
+  }
+}
+
+/** Whether the app's database exists here, as far as the browser still tells while it fails to open. */
+async function indexedDbWasUsed(env: DeviceEnvironment): Promise<boolean> {
+  try {
+    if (env.localStorage && env.localStorage.getItem(INDEXEDDB_USED_KEY) !== null) return true;
+  } catch {
+    // unreadable: ask the database list
+  }
+  const factory = env.indexedDB;
+  if (!factory || typeof factory.databases !== 'function') return false;
+  const name = env.dbName ?? DB_NAME;
+  const listed = factory.databases().then(
+    (databases) => databases.some((db) => db.name === name),
+    () => false,
+  );
+  // The list can hang as the open did; a second is plenty for an answer.
+  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000));
+  return Promise.race([listed, late]);
+}
+
+/**
+ * Opens the best storage the environment has and loads its mirror. IndexedDB first; the localStorage
+ * fallback only where IndexedDB is missing or has never held the app's data. Rejects (so that every read
+ * fails) when IndexedDB holds data it cannot open, or with `SITE_STORAGE_OFF` when the browser keeps no
+ * site data at all.
+ */
 export async function openDeviceStorage(env: DeviceEnvironment = browserEnvironment()): Promise<MirroredStorage> {
+  let openError: unknown;
   if (env.indexedDB) {
     let backend: IndexedDbBackend | null = null;
     try {
       backend = await IndexedDbBackend.open(env.indexedDB, env.dbName, env.clock);
     } catch (error) {
-      log.warn('indexeddb unavailable, falling back to localStorage', { error });
+      openError = error;
     }
     if (backend) {
-      if (env.localStorage) await moveFallback(backend, env.localStorage);
+      noteIndexedDbUsed(env.localStorage);
+      if (env.localStorage) await moveFallback(backend, env.localStorage, env.mergeFallback ?? newestCopyWins);
       return new MirroredStorage(backend, await backend.loadAll());
     }
   }
-  if (LocalStorageBackend.usable(env.localStorage)) {
-    const backend = new LocalStorageBackend(env.localStorage, env.clock);
-    return new MirroredStorage(backend, await backend.loadAll());
+  const local = env.localStorage;
+  if (!local || LocalStorageBackend.probe(local) === 'blocked') {
+    log.warn('device storage unavailable; site data is off', { error: openError });
+    throw new DOMException('the browser keeps no site data for this app', SITE_STORAGE_OFF);
   }
-  log.warn('device storage unavailable; changes cannot be kept');
-  return new MirroredStorage(new UnavailableBackend());
+  if (env.indexedDB && (await indexedDbWasUsed(env))) {
+    // Seeding or saving in the fallback now would later stand against the data IndexedDB holds.
+    log.warn('indexeddb holds the data but failed to open', { error: openError });
+    throw openError instanceof Error ? openError : new DOMException('indexeddb failed to open', 'UnknownError');
+  }
+  if (env.indexedDB) log.warn('indexeddb unavailable, falling back to localStorage', { error: openError });
+  // A full localStorage still serves what it holds; its writes are refused one by one.
+  const backend = new LocalStorageBackend(local, env.clock);
+  return new MirroredStorage(backend, await backend.loadAll());
 }
 
 /** Data written to the fallback while IndexedDB was unavailable would otherwise seem gone. */
-async function moveFallback(backend: IndexedDbBackend, local: Storage): Promise<void> {
+async function moveFallback(backend: IndexedDbBackend, local: Storage, merge: FallbackMerge): Promise<void> {
   try {
-    const moved = await moveFallbackIntoIndexedDb(backend, local);
+    const moved = await moveFallbackIntoIndexedDb(backend, local, merge);
     if (moved) log.info('storage fallback moved into indexeddb', { keys: moved });
   } catch (error) {
     // Nothing was lost: the fallback keeps its entries and the next start tries again.
@@ -161,35 +222,46 @@ function requestPersistence(): void {
 /** How long the app waits for IndexedDB to open before it shows the read failure. */
 export const OPEN_TIMEOUT_MS = 4000;
 
-const NOT_OPEN = () => new DOMException('device storage has not opened yet', 'TimeoutError');
+/** A stand-in for storage that could not be opened: every read throws and every write is refused. */
+export function failingStorage(failure: () => Error): KeyValueStorage {
+  return {
+    getItem: () => {
+      throw failure();
+    },
+    setItem: () => Promise.reject(failure()),
+    removeItem: () => Promise.reject(failure()),
+    update: () => Promise.reject(failure()),
+    setMany: () => Promise.reject(failure()),
+  };
+}
 
 /**
  * Stands in while IndexedDB neither opened nor failed (a blocked upgrade, a stuck other tab): every
  * read fails, so the pages show the read failure with a retry, and nothing is written anywhere else
  * while IndexedDB may hold the user's data.
  */
-export const notOpenStorage: KeyValueStorage = {
-  getItem: () => {
-    throw NOT_OPEN();
-  },
-  setItem: () => Promise.reject(NOT_OPEN()),
-  removeItem: () => Promise.reject(NOT_OPEN()),
-  update: () => Promise.reject(NOT_OPEN()),
-  setMany: () => Promise.reject(NOT_OPEN()),
-};
+export const notOpenStorage: KeyValueStorage = failingStorage(
+  () => new DOMException('device storage has not opened yet', 'TimeoutError'),
+);
 
 export interface StartOptions {
   env?: DeviceEnvironment;
   openTimeoutMs?: number;
 }
 
+/** The options of a start whose open failed, kept for the retry; null while none failed. */
+let failedStart: StartOptions | null = null;
+
 /**
  * Opens the device storage and serves it. Resolves once it is open, or after the time-out with reads
- * failing; a late open then takes over, so the next retry finds the data.
+ * failing; a late open then takes over, so the next retry finds the data. An open that fails leaves
+ * reads failing too, until `retryDeviceStorage` opens it.
  */
 export function startDeviceStorage(options: StartOptions = {}): Promise<void> {
+  failedStart = null;
   const opened = openDeviceStorage(options.env ?? browserEnvironment()).then(
     (device) => {
+      failedStart = null;
       linkTabs(device);
       setStorageBackend(device);
       requestPersistence();
@@ -197,7 +269,8 @@ export function startDeviceStorage(options: StartOptions = {}): Promise<void> {
     },
     (error: unknown) => {
       log.warn('storage open failed', { error });
-      setStorageBackend(notOpenStorage);
+      failedStart = options;
+      setStorageBackend(error instanceof Error ? failingStorage(() => error) : notOpenStorage);
     },
   );
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -211,10 +284,20 @@ export function startDeviceStorage(options: StartOptions = {}): Promise<void> {
   return Promise.race([opened, waited]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * After an open that failed, tries once more (the retry of the read failure); null when nothing failed,
+ * also while an open is still under way.
+ */
+export function retryDeviceStorage(): Promise<void> | null {
+  if (!failedStart) return null;
+  loading = startDeviceStorage(failedStart);
+  return loading;
+}
+
 let loading: Promise<void> | null = null;
 
-/** Loads the device storage once; the app awaits it before mounting. */
-export function loadStorage(): Promise<void> {
-  loading ??= startDeviceStorage();
+/** Loads the device storage once; the app awaits it before mounting. The first call's options hold. */
+export function loadStorage(env?: DeviceEnvironment): Promise<void> {
+  loading ??= startDeviceStorage(env ? { env: { ...browserEnvironment(), ...env } } : {});
   return loading;
 }

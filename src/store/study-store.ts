@@ -170,6 +170,9 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
     loading.value = true;
     error.value = '';
     try {
+      // After a storage that failed to open, a retry first tries to open it again.
+      const reopening = storage.retryOpen();
+      if (reopening) await reopening;
       for (const name of COLLECTION_NAMES) (lists[name] as ShallowRef<unknown[]>).value = readList(name);
       settings.value = readSettings();
       const seeded = storage.getJson<unknown>(STORAGE_KEYS.hasSeeded, false);

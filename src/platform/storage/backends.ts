@@ -1,9 +1,9 @@
-// The places the storage mirror persists to: IndexedDB first, localStorage where IndexedDB
-// is missing, and a backend that refuses every write when the browser offers neither.
+// The places the storage mirror persists to: IndexedDB first, localStorage where IndexedDB is missing
+// or has never held the app's data, and memory (before the storage loads, and in tests).
 import type { BackendChanges, PersistentBackend, StoredChange, VersionedValue } from './mirrored-storage';
 
-export { DB_NAME, IndexedDbBackend, type ForeignCopy } from './indexeddb-backend';
-import type { ForeignCopy } from './indexeddb-backend';
+export { DB_NAME, IndexedDbBackend, type KeyCopy, type FallbackMerge } from './indexeddb-backend';
+import type { KeyCopy } from './indexeddb-backend';
 
 /** localStorage is shared with anything else on the origin, so our keys carry a prefix. */
 export const LOCAL_PREFIX = 'yzkj-kv:';
@@ -22,17 +22,24 @@ export class LocalStorageBackend implements PersistentBackend {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** localStorage can exist and still refuse every write (private mode, storage disabled). */
-  static usable(local: Storage | undefined): local is Storage {
-    if (!local) return false;
+  /**
+   * localStorage can exist and still refuse every write: full (its quota reached, or a private window's
+   * quota of nothing), or blocked with the rest of the site's data.
+   */
+  static probe(local: Storage | undefined): 'usable' | 'full' | 'blocked' {
+    if (!local) return 'blocked';
     try {
       const probe = `${LOCAL_PREFIX}__probe__`;
       local.setItem(probe, '1');
       local.removeItem(probe);
-      return true;
-    } catch {
-      return false;
+      return 'usable';
+    } catch (error) {
+      return isQuotaError(error) ? 'full' : 'blocked';
     }
+  }
+
+  static usable(local: Storage | undefined): local is Storage {
+    return LocalStorageBackend.probe(local) === 'usable';
   }
 
   async loadAll(): Promise<Map<string, unknown>> {
@@ -69,8 +76,8 @@ export class LocalStorageBackend implements PersistentBackend {
   }
 
   /** Every key this backend holds, with its value (undefined for a deletion) and write time. */
-  copies(): Map<string, ForeignCopy & { names: string[] }> {
-    const copies = new Map<string, ForeignCopy & { names: string[] }>();
+  copies(): Map<string, KeyCopy & { names: string[] }> {
+    const copies = new Map<string, KeyCopy & { names: string[] }>();
     const entry = (key: string) => {
       let copy = copies.get(key);
       if (!copy) copies.set(key, (copy = { value: undefined, writtenAt: 0, names: [] }));
@@ -133,6 +140,11 @@ export class LocalStorageBackend implements PersistentBackend {
   }
 }
 
+function isQuotaError(error: unknown): boolean {
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22;
+}
+
 function decode(text: string | null): unknown {
   if (text === null) return undefined;
   try {
@@ -175,34 +187,5 @@ export class MemoryBackend implements PersistentBackend {
     if (next === undefined) this.disk.delete(key);
     else this.disk.set(key, next);
     return { value: next };
-  }
-}
-
-/** Neither IndexedDB nor localStorage: reads find nothing and every write is refused. */
-export class UnavailableBackend implements PersistentBackend {
-  readonly kind = 'unavailable' as const;
-
-  async loadAll(): Promise<Map<string, unknown>> {
-    return new Map();
-  }
-
-  async read(): Promise<unknown> {
-    return undefined;
-  }
-
-  async write(): Promise<void> {
-    throw new DOMException('device storage is unavailable', 'InvalidStateError');
-  }
-
-  async delete(): Promise<void> {
-    throw new DOMException('device storage is unavailable', 'InvalidStateError');
-  }
-
-  async writeMany(): Promise<void> {
-    throw new DOMException('device storage is unavailable', 'InvalidStateError');
-  }
-
-  async update(): Promise<VersionedValue> {
-    throw new DOMException('device storage is unavailable', 'InvalidStateError');
   }
 }

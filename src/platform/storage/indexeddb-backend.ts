@@ -55,13 +55,22 @@ function versionOf(stamp: unknown): string | undefined {
   return typeof version === 'string' ? version : undefined;
 }
 
-/** A copy of a key held elsewhere (the localStorage fallback), with the time it was written there. */
-export interface ForeignCopy {
-  /** The value, or undefined when the other place deleted the key. */
+/** A key's value in one place (the database, or the localStorage fallback), with the time it was written there. */
+export interface KeyCopy {
+  /** The value, or undefined when that place deleted the key. */
   value: unknown;
-  /** Milliseconds since 1970; 0 when the other place kept no time. */
+  /** Milliseconds since 1970; 0 when that place kept no time. */
   writtenAt: number;
 }
+
+/**
+ * Decides what of the fallback's copies the database takes in, given both places whole: the keys to
+ * write, each with its value (undefined deletes) and the write time it keeps.
+ */
+export type FallbackMerge = (
+  database: ReadonlyMap<string, KeyCopy>,
+  fallback: ReadonlyMap<string, KeyCopy>,
+) => Map<string, KeyCopy>;
 
 /** Every change is one durable transaction, so it lands whole or not at all, and in call order. */
 export class IndexedDbBackend implements PersistentBackend {
@@ -149,25 +158,31 @@ export class IndexedDbBackend implements PersistentBackend {
   }
 
   /**
-   * Takes in the copies of another place that were written after this database's own: one transaction,
-   * so a failure leaves everything as it was and the move can simply be made again.
+   * Takes in what `merge` chooses of the fallback's copies, having read the whole database in the same
+   * transaction: a failure leaves everything as it was, and the move can simply be made again.
    */
-  mergeNewer(copies: ReadonlyMap<string, ForeignCopy>): Promise<void> {
+  mergeFallback(fallback: ReadonlyMap<string, KeyCopy>, merge: FallbackMerge): Promise<void> {
     return this.transact((tx, fail) => {
+      const kv = tx.objectStore(STORE);
       const written = tx.objectStore(WRITTEN);
-      for (const [key, copy] of copies) {
-        const get = written.get(key);
-        get.onsuccess = () => {
-          const ownTime = timeOf(get.result);
-          // On a tie (neither place knows a time) the database keeps what the app has been showing.
-          if (copy.writtenAt <= ownTime) return;
-          try {
-            this.put(tx, key, copy.value, copy.writtenAt);
-          } catch (error) {
-            fail(error);
-          }
-        };
-      }
+      const reads = [kv.getAllKeys(), kv.getAll(), written.getAllKeys(), written.getAll()];
+      let waiting = reads.length;
+      const take = () => {
+        if (--waiting > 0) return;
+        const [keys, values, stampKeys, stamps] = reads.map((read) => read.result as unknown[]);
+        const database = new Map<string, KeyCopy>();
+        stampKeys.forEach((key, i) => database.set(String(key), { value: undefined, writtenAt: timeOf(stamps[i]) }));
+        keys.forEach((key, i) => {
+          const copy = database.get(String(key));
+          database.set(String(key), { value: values[i], writtenAt: copy?.writtenAt ?? 0 });
+        });
+        try {
+          for (const [key, copy] of merge(database, fallback)) this.put(tx, key, copy.value, copy.writtenAt);
+        } catch (error) {
+          fail(error);
+        }
+      };
+      for (const read of reads) read.onsuccess = take;
     }).then(() => undefined);
   }
 

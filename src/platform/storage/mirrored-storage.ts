@@ -26,7 +26,7 @@ export type BackendChanges = ReadonlyMap<string, unknown>;
 
 /** Where the mirror persists. Writes and deletes must complete in the order they were called. */
 export interface PersistentBackend {
-  readonly kind: 'indexeddb' | 'localstorage' | 'memory' | 'unavailable';
+  readonly kind: 'indexeddb' | 'localstorage' | 'memory';
   loadAll(): Promise<Map<string, unknown>>;
   read(key: string): Promise<unknown>;
   write(key: string, value: unknown): Promise<void>;

@@ -6,6 +6,7 @@ export {
   STORAGE_READ_FAILED,
   STORAGE_WRITE_FAILED,
   STORAGE_REMOVE_FAILED,
+  SITE_STORAGE_OFF,
 } from './storage-service';
 export { runSerialized, runSerializedAll } from './run-serialized';
 export {

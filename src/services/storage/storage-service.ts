@@ -1,11 +1,24 @@
 // One JSON value per storage key; every storage failure becomes an error with a message fit to show.
-import { storage as deviceStorage, onExternalChange, type KeyValueStorage } from '@/platform/storage';
+import {
+  storage as deviceStorage,
+  isSiteStorageOff,
+  onExternalChange,
+  retryDeviceStorage,
+  type KeyValueStorage,
+} from '@/platform/storage';
 import { log } from '@/platform/log';
 import { STORAGE_KEYS } from './storage-keys';
 
 export const STORAGE_READ_FAILED = '本地数据读取失败';
 export const STORAGE_WRITE_FAILED = '本地数据保存失败';
 export const STORAGE_REMOVE_FAILED = '本地数据删除失败';
+/** Neither IndexedDB nor localStorage can be used: the browser keeps no site data for the app. */
+export const SITE_STORAGE_OFF = '浏览器已关闭网站数据存储，请在浏览器设置中允许本站保存数据后重试';
+
+/** The error for a storage failure: what the user can do about it, where that is known. */
+function storageError(usual: string, cause: unknown): Error {
+  return new Error(isSiteStorageOff(cause) ? SITE_STORAGE_OFF : usual, { cause });
+}
 
 interface ParsedArray {
   text: string;
@@ -23,7 +36,16 @@ export class StorageService {
   constructor(
     private readonly kv: KeyValueStorage = deviceStorage,
     private readonly listen: (listener: (key: string) => void) => () => void = onExternalChange,
+    private readonly reopen: () => Promise<void> | null = retryDeviceStorage,
   ) {}
+
+  /**
+   * When the device storage failed to open, tries once more and resolves when that try settled; null
+   * when there is nothing to wait for, so a load that needs no retry stays synchronous.
+   */
+  retryOpen(): Promise<void> | null {
+    return this.reopen();
+  }
 
   getJson<T>(key: string, fallback: T): T {
     return this.decode(key, this.readRaw(key), fallback);
@@ -35,7 +57,7 @@ export class StorageService {
       await written;
     } catch (cause) {
       log.warn('storage write failed', { key, cause });
-      throw new Error(STORAGE_WRITE_FAILED, { cause });
+      throw storageError(STORAGE_WRITE_FAILED, cause);
     }
   }
 
@@ -58,7 +80,7 @@ export class StorageService {
     } catch (cause) {
       if (ownFailure) throw cause;
       log.warn('storage write failed', { key, cause });
-      throw new Error(STORAGE_WRITE_FAILED, { cause });
+      throw storageError(STORAGE_WRITE_FAILED, cause);
     }
   }
 
@@ -81,7 +103,7 @@ export class StorageService {
         keys: Object.keys(values),
         cause,
       });
-      throw new Error(failure, { cause });
+      throw storageError(failure, cause);
     }
   }
 
@@ -90,7 +112,7 @@ export class StorageService {
       return this.kv.getItem(key);
     } catch (cause) {
       log.warn('storage read failed', { key, cause });
-      throw new Error(STORAGE_READ_FAILED, { cause });
+      throw storageError(STORAGE_READ_FAILED, cause);
     }
   }
 
@@ -108,7 +130,7 @@ export class StorageService {
       return value as T;
     } catch (cause) {
       log.warn('storage read failed', { key, cause });
-      throw new Error(STORAGE_READ_FAILED, { cause });
+      throw storageError(STORAGE_READ_FAILED, cause);
     }
   }
 
@@ -125,7 +147,7 @@ export class StorageService {
       await this.kv.removeItem(key);
     } catch (cause) {
       log.warn('storage remove failed', { key, cause });
-      throw new Error(STORAGE_REMOVE_FAILED, { cause });
+      throw storageError(STORAGE_REMOVE_FAILED, cause);
     }
   }
 
