@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -110,6 +111,16 @@ export async function demoUnionid(base: string): Promise<string> {
   return data.unionid as string;
 }
 
+/** `count` viewer tickets of one account, asked eight at a time. */
+export async function viewerTickets(base: string, unionid: string, count: number): Promise<string[]> {
+  const tickets: string[] = [];
+  for (let i = 0; i < count; i += 8) {
+    const batch = Array.from({ length: Math.min(8, count - i) }, () => viewerTicket(base, unionid));
+    tickets.push(...(await Promise.all(batch)));
+  }
+  return tickets;
+}
+
 /** A one-time ticket for a viewer socket in the live lesson's room. */
 export async function viewerTicket(base: string, unionid: string): Promise<string> {
   const { data } = await post(base, '/admin-api/live/room/socket-connect-check', {
@@ -136,11 +147,14 @@ export function socketUrl(port: number, ticket: string): string {
   return `ws://127.0.0.1:${port}/socket.io/?EIO=3&transport=websocket&connectTicket=${encodeURIComponent(ticket)}`;
 }
 
-/** Answers the handshake and pings of a raw socket.io connection; 'joined' once the namespace is. */
+/**
+ * Answers the handshake and pings of a raw socket.io connection; 'joined' once the namespace is
+ * (Socket.IO 4 adds its session to the join: "40{...}").
+ */
 export function answerControl(ws: WebSocket, text: string): 'joined' | 'answered' | undefined {
   if (text === '2') ws.send('3');
   else if (text.startsWith('0')) ws.send('40');
-  else if (text === '40') return 'joined';
+  else if (text === '40' || text.startsWith('40{')) return 'joined';
   else return undefined;
   return 'answered';
 }
@@ -182,6 +196,46 @@ export function sentAtOf(content: string): number {
   return Number(content.split(' ')[2]);
 }
 
+/** The bench's own servers (the floor and the Socket.IO comparison) as a process on a free port. */
+export async function startBenchServer(script: string): Promise<{ port: number; pid: number; stop(): void }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), String(port)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once('line', () => resolve());
+    child.once('exit', () => reject(new Error(`${script} exited`)));
+  });
+  return { port, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+}
+
+/** Resident memory of a process in bytes (Linux). */
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+/** Asks `/healthz` every `everyMs` until stopped; gives the answer times as a 1 ms histogram. */
+export function probeHealth(base: string, everyMs = 50): () => Promise<number[]> {
+  const histogram: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      await fetch(`${base}/healthz`).then((r) => r.arrayBuffer());
+      addToHistogram(histogram, performance.now() - started);
+      await sleep(everyMs);
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return histogram;
+  };
+}
+
 // ---- viewer workers ----
 
 export interface ViewerJob {
@@ -198,6 +252,19 @@ export interface ViewerWorker {
   child: ChildProcess;
   /** The worker's next report: `joined` first, then `done`. */
   next(): Promise<Data>;
+}
+
+/** Viewer workers of at most `perWorker` sockets each, so that no worker's own CPU becomes the limit. */
+export function startViewerWorkers(job: ViewerJob, perWorker = 1000): ViewerWorker[] {
+  const workers: ViewerWorker[] = [];
+  for (let i = 0; i < job.urls.length; i += perWorker)
+    workers.push(startViewerWorker({ ...job, urls: job.urls.slice(i, i + perWorker) }));
+  return workers;
+}
+
+/** The next report of every worker. */
+export function nextOfAll(workers: ViewerWorker[]): Promise<Data[]> {
+  return Promise.all(workers.map((w) => w.next()));
 }
 
 /** A process of viewer sockets (bench/live-viewers.ts), so that they do not share the service's CPU. */

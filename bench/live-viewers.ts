@@ -20,6 +20,7 @@ let closed = 0;
 let frames = 0;
 const sockets: WebSocket[] = [];
 
+const joinStarted = Date.now();
 await new Promise<void>((resolve, reject) => {
   const failTimer = setTimeout(
     () => reject(new Error(`only ${joined} of ${job.urls.length} joined`)),
@@ -53,7 +54,7 @@ await new Promise<void>((resolve, reject) => {
     ws.on('error', () => {});
   }
 });
-process.stdout.write(JSON.stringify({ event: 'joined', joined }) + '\n');
+process.stdout.write(JSON.stringify({ event: 'joined', joined, joinMs: Date.now() - joinStarted }) + '\n');
 
 await new Promise((resolve) => setTimeout(resolve, job.durationMs));
 const usage = process.cpuUsage();
