@@ -1,6 +1,7 @@
 // Settings of the local course service, read once from the environment (or given by tests).
 import path from 'node:path';
 import type { Clock } from './lib/clock.ts';
+import { GENEROUS_LIVE_LIMITS, liveLimitsFrom, type LiveLimits } from './live/limits.ts';
 
 /** Fault injection for reliability tests; shares are fractions 0..1 of course-service calls. */
 export interface FaultSettings {
@@ -79,6 +80,8 @@ export interface ServerConfig {
   liveHeartbeatMs: number;
   /** Lease on a job that runs in one process only (the scripted classroom of a lesson). */
   liveLeaseMs: number;
+  /** What one viewer may send and open on the live socket. */
+  liveLimits: LiveLimits;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -141,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     livePresenceTtlMs: Math.max(300, num(env.YZ_LIVE_PRESENCE_TTL_MS, 90_000)),
     liveHeartbeatMs: Math.max(100, num(env.YZ_LIVE_HEARTBEAT_MS, 30_000)),
     liveLeaseMs: Math.max(500, num(env.YZ_LIVE_LEASE_MS, 10_000)),
+    liveLimits: liveLimitsFrom(env),
   };
 }
 
@@ -180,6 +184,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     livePresenceTtlMs: 90_000,
     liveHeartbeatMs: 30_000,
     liveLeaseMs: 10_000,
+    // Tests chat and reconnect a lot from one account; the tests of the limits set them.
+    liveLimits: GENEROUS_LIVE_LIMITS,
     ...overrides,
   };
 }

@@ -8,6 +8,8 @@ export const TICKET_LIFETIME_MS = 60_000;
 export const QUEUE_STALE_MS = 20_000;
 /** How long a connected viewer counts without the chat service refreshing the presence. */
 export const PRESENCE_TTL_MS = 90_000;
+/** Viewer tickets carry a prefix of their own: the socket tells them from staff tickets by it alone. */
+export const VIEWER_TICKET_PREFIX = 'vt_';
 
 export interface AdmissionRequest {
   roomId: string;
@@ -23,6 +25,8 @@ export type Admission =
 export interface AdmissionSettings {
   capacity: number;
   retryAfterMs: number;
+  /** Unused tickets one account may hold for a room; a new one voids the oldest. */
+  ticketsPerAccount?: number;
 }
 
 interface QueueRow {
@@ -45,7 +49,7 @@ export function admit(db: Db, request: AdmissionRequest, now: number, settings: 
       )
       .all(roomId, now, roomId, now) as { account_id: number }[];
     // A viewer who is already inside (a reconnect, a second page) never queues behind others.
-    if (occupants.some((o) => o.account_id === accountId)) return issueTicket(db, request, now);
+    if (occupants.some((o) => o.account_id === accountId)) return issueTicket(db, request, now, settings);
 
     const mine = (
       request.queueToken
@@ -72,7 +76,7 @@ export function admit(db: Db, request: AdmissionRequest, now: number, settings: 
     const free = settings.capacity - occupants.length;
     if (free > ahead) {
       db.prepare('DELETE FROM admission_queue WHERE room_id = ? AND account_id = ?').run(roomId, accountId);
-      return issueTicket(db, request, now);
+      return issueTicket(db, request, now, settings);
     }
     let token = entry?.token;
     if (token) {
@@ -90,8 +94,16 @@ export function admit(db: Db, request: AdmissionRequest, now: number, settings: 
   return count.immediate();
 }
 
-function issueTicket(db: Db, request: AdmissionRequest, now: number): Admission {
-  const ticket = randomToken(32);
+function issueTicket(db: Db, request: AdmissionRequest, now: number, settings: AdmissionSettings): Admission {
+  if (settings.ticketsPerAccount) {
+    // Within the account's sockets per lesson: the newest tickets stay, a reload always gets one.
+    db.prepare(
+      `UPDATE connect_tickets SET expires_at = ? WHERE rowid IN (
+         SELECT rowid FROM connect_tickets WHERE room_id = ? AND expires_at > ? AND account_id = ? AND used_at IS NULL
+         ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(now, request.roomId, now, request.accountId, settings.ticketsPerAccount - 1);
+  }
+  const ticket = VIEWER_TICKET_PREFIX + randomToken(32);
   const expiresAt = now + TICKET_LIFETIME_MS;
   db.prepare(
     'INSERT INTO connect_tickets (ticket_hash, account_id, room_id, schedule_id, tenant_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -54,7 +54,10 @@ local function otherAlive(zkey, ukey, self, now)
   return false
 end`;
 
-/** KEYS: who (hash), expiry (zset), user set. ARGV: connection, entry JSON, ttl, tell first (1/0). */
+/**
+ * KEYS: who (hash), expiry (zset), user set. ARGV: connection, entry JSON, ttl, tell first (1/0).
+ * Gives first (1/0) and the size of the user's set (lapsed members included).
+ */
 const UPSERT = `${NOW}${OTHER_ALIVE}
 local ttl = tonumber(ARGV[3])
 local first = 0
@@ -63,7 +66,16 @@ redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('ZADD', KEYS[2], now + ttl, ARGV[1])
 redis.call('SADD', KEYS[3], ARGV[1])
 for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ttl * 2) end
-return first`;
+return { first, redis.call('SCARD', KEYS[3]) }`;
+
+/** KEYS: who, expiry, user set. Gives the JSON of the user's unexpired connections. */
+const OF_USER = `${NOW}
+local out = {}
+for _, c in ipairs(redis.call('SMEMBERS', KEYS[3])) do
+  local s = redis.call('ZSCORE', KEYS[2], c)
+  if s and tonumber(s) > now then table.insert(out, redis.call('HGET', KEYS[1], c) or false) end
+end
+return out`;
 
 /** KEYS: who, expiry, user set. ARGV: connection. Gives {last, entry} or false. */
 const LEAVE = `${NOW}${OTHER_ALIVE}
@@ -114,7 +126,8 @@ interface Scripted {
     json: string,
     ttl: number,
     first: string,
-  ): Promise<number>;
+  ): Promise<[number, number]>;
+  yzOfUser(who: string, exp: string, user: string): Promise<(string | null)[]>;
   yzLeave(who: string, exp: string, user: string, id: string): Promise<[number, string] | null>;
   yzPresence(who: string, exp: string): Promise<(string | null)[]>;
   yzSweep(who: string, exp: string, userPrefix: string): Promise<(number | string)[]>;
@@ -181,6 +194,7 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
   const sub = client(options.url, 'sub', onState);
   cmd.defineCommand('yzUpsert', { numberOfKeys: 3, lua: UPSERT });
   cmd.defineCommand('yzLeave', { numberOfKeys: 3, lua: LEAVE });
+  cmd.defineCommand('yzOfUser', { numberOfKeys: 3, lua: OF_USER });
   cmd.defineCommand('yzPresence', { numberOfKeys: 2, lua: PRESENCE });
   cmd.defineCommand('yzSweep', { numberOfKeys: 2, lua: SWEEP });
   const scripts = cmd as unknown as Scripted;
@@ -211,7 +225,7 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
     if (channels.length > 0 && ready(sub)) sub.subscribe(...channels).catch(failed('subscribe'));
   };
 
-  const upsert = (local: Local, first: boolean): Promise<boolean> => {
+  const upsert = (local: Local, first: boolean): Promise<{ first: boolean; count: number }> => {
     const k = keys(local.roomId);
     return scripts
       .yzUpsert(
@@ -223,7 +237,7 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
         local.ttlMs,
         first ? '1' : '0',
       )
-      .then((n) => n === 1);
+      .then(([isFirst, count]) => ({ first: isFirst === 1, count }));
   };
 
   /** After an outage (Redis may have restarted empty) this process's connections are put back. */
@@ -231,11 +245,11 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
     for (const local of locals.values()) upsert(local, false).catch(failed('resync'));
   };
 
-  /** This process's own knowledge, while Redis cannot answer. */
+  /** This process's own connections of a user in a room, while Redis cannot answer. */
+  const localOfUser = (roomId: string, userId: string) =>
+    [...locals.values()].filter((l) => l.roomId === roomId && l.entry.userId === userId).map((l) => l.entry);
   const localOthers = (roomId: string, entry: PresenceEntry) =>
-    [...locals.values()].some(
-      (l) => l.roomId === roomId && l.entry.userId === entry.userId && l.entry.connectionId !== entry.connectionId,
-    );
+    localOfUser(roomId, entry.userId).some((e) => e.connectionId !== entry.connectionId);
 
   return {
     processId,
@@ -265,15 +279,30 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
       return this.publish(roomId, { ...event, to: { ...event.to, userId } });
     },
     async join(roomId, entry, ttlMs) {
-      const local: Local = { roomId, entry: { ...entry }, ttlMs };
+      // The member's own record: one per connection.
+      const local: Local = { roomId, entry, ttlMs };
       const first = !localOthers(roomId, entry);
       locals.set(entry.connectionId, local);
-      if (!ready(cmd)) return { first };
+      const fallback = () => ({ first, count: localOfUser(roomId, entry.userId).length });
+      if (!ready(cmd)) return fallback();
       try {
-        return { first: await upsert(local, true) };
+        return await upsert(local, true);
       } catch (error) {
         failed('join')(error);
-        return { first };
+        return fallback();
+      }
+    },
+    async connectionsOf(roomId, userId) {
+      const mine = () => localOfUser(roomId, userId).map((e) => ({ ...e }));
+      if (!ready(cmd)) return mine();
+      try {
+        const k = keys(roomId);
+        return (await scripts.yzOfUser(k.who, k.exp, k.userPrefix + userId))
+          .filter((json): json is string => typeof json === 'string')
+          .map((json) => JSON.parse(json) as PresenceEntry);
+      } catch (error) {
+        failed('connections')(error);
+        return mine();
       }
     },
     async refresh(_roomId, connectionId, ttlMs, patch) {

@@ -7,6 +7,22 @@ import { PRESENCE_TTL_MS } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { absolute, type LessonRow } from '../lib/lessons.ts';
+import {
+  BROKEN_TEXT_REFUSED,
+  claimsOfficial,
+  containsKeyword,
+  hasLoneSurrogate,
+  KeywordLists,
+  OFFICIAL_REFUSED_TEXT,
+} from './chat-rules.ts';
+import {
+  createMemoryRateLimiter,
+  DEFAULT_LIVE_LIMITS,
+  QUICK_RATE,
+  TokenBucket,
+  type LiveLimits,
+  type RateLimiter,
+} from './limits.ts';
 import { blockIp, moderationOf, setModeration } from './moderation.ts';
 import type { PresenceEntry, RoomBus } from './room-bus.ts';
 import type { Member } from './service.ts';
@@ -14,6 +30,7 @@ import { staffByUserId, type Staff } from './staff.ts';
 import { recordTimeline } from './timeline.ts';
 
 export const MAX_CHAT_LENGTH = 500;
+export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
 /** A viewer's offer clicks are told to the room at most this often per offer. */
 const CLICK_REPEAT_MS = 5_000;
 
@@ -118,12 +135,28 @@ export interface RoomActionsDeps {
   publicBaseUrl: string;
   /** Lifetime of a room presence between two refreshes. */
   presenceTtlMs?: number;
+  /** What one viewer may send; the defaults without. */
+  limits?: LiveLimits;
+  /** Shared buckets of an account (over Redis with several processes); this process's own without. */
+  limiter?: RateLimiter;
+  /** The clock of the rates: real time, also where the lesson clock is set. */
+  rateNow?: () => number;
 }
 
 export class RoomActions {
   private readonly lastClicks = new Map<string, number>();
+  private readonly keywords: KeywordLists;
+  private readonly guard: { limits: LiveLimits; limiter: RateLimiter; now: () => number };
 
-  constructor(private readonly deps: RoomActionsDeps) {}
+  constructor(private readonly deps: RoomActionsDeps) {
+    const now = deps.rateNow ?? Date.now;
+    this.keywords = new KeywordLists(deps.db, now);
+    this.guard = {
+      limits: deps.limits ?? DEFAULT_LIVE_LIMITS,
+      limiter: deps.limiter ?? createMemoryRateLimiter(now),
+      now,
+    };
+  }
 
   private get now(): number {
     return this.deps.clock.now();
@@ -136,42 +169,12 @@ export class RoomActions {
   // ---- events sent on a socket ----
 
   async fromSocket(member: Member, name: string, payload: unknown): Promise<void> {
-    const { lesson, entry } = member;
+    const { entry } = member;
     switch (name) {
-      case 'sendNettyMessage': {
-        const content = cleanText(field(payload, 'content'));
-        if (!content) return;
-        if (member.accountId !== undefined && moderationOf(this.deps.db, member.roomId, member.accountId).muted) {
-          member.connection.emit('sendMessageError', { message: '您已被禁言，暂时无法发言' });
-          return;
-        }
-        // Who speaks is the ticket's holder, whatever the frame claims.
-        const speaker: Speaker = member.staff
-          ? staffSpeaker(member.staff)
-          : { userId: entry.userId, nickname: entry.nickname, avatar: entry.avatar, roleType: 1, isCustomer: true };
-        await this.chat(lesson, speaker, content, {
-          origin: member.connection.id,
-          quickMessage: field(payload, 'quickMessage') === true,
-        });
-        return;
-      }
-      case 'sendPrivateMessage': {
-        const content = cleanText(field(payload, 'content'));
-        const receiverId = field(payload, 'receiverId');
-        if (!content || typeof receiverId !== 'string') return;
-        if (member.staff) {
-          const accountId = accountOfPublicId(receiverId);
-          if (accountId !== undefined) await this.privateFromStaff(lesson, member.staff, accountId, content);
-          return;
-        }
-        const staff = staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
-        if (!staff) {
-          member.connection.emit('sendMessageError', { message: '消息发送失败' });
-          return;
-        }
-        await this.privateFromViewer(lesson, member, staff, content);
-        return;
-      }
+      case 'sendNettyMessage':
+        return this.chatFromSocket(member, payload);
+      case 'sendPrivateMessage':
+        return this.privateFromSocket(member, payload);
       case 'clickRedPacket':
         if (member.accountId !== undefined) await this.offerClick(member, payload);
         return;
@@ -195,6 +198,84 @@ export class RoomActions {
       default:
         return;
     }
+  }
+
+  private async chatFromSocket(member: Member, payload: unknown): Promise<void> {
+    const content = cleanText(field(payload, 'content'));
+    if (!content) return;
+    if (hasLoneSurrogate(content)) return member.connection.emit('sendMessageError', { message: BROKEN_TEXT_REFUSED });
+    // Who speaks is the ticket's holder, whatever the frame claims.
+    if (member.staff) {
+      await this.chat(member.lesson, staffSpeaker(member.staff), content, { origin: member.connection.id });
+      return;
+    }
+    const quickMessage = field(payload, 'quickMessage') === true;
+    if (!(await this.withinRate(member, quickMessage ? 'quick' : 'chat'))) return;
+    if (claimsOfficial(content)) return member.connection.emit('sendMessageError', { message: OFFICIAL_REFUSED_TEXT });
+    if (moderationOf(this.deps.db, member.roomId, member.accountId!).muted) {
+      member.connection.emit('sendMessageError', { message: '您已被禁言，暂时无法发言' });
+      return;
+    }
+    // The writer's app shows its own line; nobody else gets a line with a blocked word.
+    if (containsKeyword(content, this.keywords.of(member.lesson.tenant_id))) return;
+    const { entry } = member;
+    const speaker: Speaker = {
+      userId: entry.userId,
+      nickname: entry.nickname,
+      avatar: entry.avatar,
+      roleType: 1,
+      isCustomer: true,
+    };
+    await this.chat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage });
+  }
+
+  private async privateFromSocket(member: Member, payload: unknown): Promise<void> {
+    const content = cleanText(field(payload, 'content'));
+    const receiverId = field(payload, 'receiverId');
+    if (!content || typeof receiverId !== 'string') return;
+    if (hasLoneSurrogate(content)) return member.connection.emit('sendMessageError', { message: BROKEN_TEXT_REFUSED });
+    const { lesson } = member;
+    if (member.staff) {
+      const accountId = accountOfPublicId(receiverId);
+      if (accountId !== undefined) await this.privateFromStaff(lesson, member.staff, accountId, content);
+      return;
+    }
+    if (!(await this.withinRate(member, 'private'))) return;
+    const staff = staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
+    if (!staff) {
+      member.connection.emit('sendMessageError', { message: '消息发送失败' });
+      return;
+    }
+    await this.privateFromViewer(lesson, member, staff, content);
+  }
+
+  /**
+   * A viewer's line within its connection's and its account's rates; the excess is answered, and
+   * a connection that keeps sending past its limit is closed.
+   */
+  private async withinRate(member: Member, kind: 'chat' | 'quick' | 'private'): Promise<boolean> {
+    const { limits, limiter } = this.guard;
+    const now = this.guard.now();
+    const account = `${member.roomId}:${member.accountId}`;
+    let allowed: boolean;
+    if (kind === 'private') {
+      allowed = await limiter.take(`private:${account}`, limits.privateMessages);
+    } else {
+      member.chatBucket ??= new TokenBucket(limits.chat, now);
+      allowed =
+        member.chatBucket.take(now) &&
+        (kind !== 'quick' || (await limiter.take(`quick:${account}`, QUICK_RATE))) &&
+        (await limiter.take(`chat:${account}`, limits.accountChat));
+    }
+    if (allowed) return true;
+    const refused = member.refused && now - member.refused.since < limits.floodWindowMs ? member.refused : undefined;
+    member.refused = { since: refused?.since ?? now, count: (refused?.count ?? 0) + 1 };
+    if (member.refused.count >= limits.floodRefusals) {
+      member.connection.close(4008, 'flooding');
+      return false;
+    }
+    member.connection.emit('sendMessageError', { message: TOO_FAST_TEXT });
+    return false;
   }
 
   /** Staff are seen by everyone; a viewer's coming and going only by staff. */

@@ -8,9 +8,10 @@ function entry(connectionId: string, userId: string, joinedAt = 0): PresenceEntr
 describe('memory room bus', () => {
   it('tells the first and the last connection of a user', async () => {
     const bus = createMemoryRoomBus(() => 0);
-    expect(await bus.join('r', entry('c1', 'u1'), 1000)).toEqual({ first: true });
-    expect(await bus.join('r', entry('c2', 'u1'), 1000)).toEqual({ first: false });
-    expect(await bus.join('other', entry('c3', 'u1'), 1000)).toEqual({ first: true });
+    expect(await bus.join('r', entry('c1', 'u1'), 1000)).toEqual({ first: true, count: 1 });
+    expect(await bus.join('r', entry('c2', 'u1'), 1000)).toEqual({ first: false, count: 2 });
+    expect(await bus.join('other', entry('c3', 'u1'), 1000)).toEqual({ first: true, count: 1 });
+    expect((await bus.connectionsOf('r', 'u1')).map((e) => e.connectionId)).toEqual(['c1', 'c2']);
     expect((await bus.leave('r', 'c1')).last).toBe(false);
     expect(await bus.leave('r', 'c2')).toMatchObject({ last: true, entry: { userId: 'u1' } });
     expect(await bus.leave('r', 'c2')).toEqual({ last: false });
@@ -40,5 +41,24 @@ describe('memory room bus', () => {
       ['r', { name: 'a', payload: 1 }],
       ['r', { name: 'b', payload: 2, to: { role: 'viewer', userId: 'u1' } }],
     ]);
+  });
+});
+
+describe('memory room bus at scale', () => {
+  /** The time of one refresh round over a room of `size`, as the service runs it. */
+  async function refreshRound(size: number): Promise<number> {
+    const bus = createMemoryRoomBus();
+    for (let i = 0; i < size; i += 1) await bus.join('r', entry(`c${i}`, `u${i}`, i), 60_000);
+    const started = performance.now();
+    for (let i = 0; i < size; i += 1) await bus.refresh('r', `c${i}`, 60_000);
+    return performance.now() - started;
+  }
+
+  it('refreshes a room in time linear in its size', async () => {
+    await refreshRound(1000);
+    const small = await refreshRound(1000);
+    const large = await refreshRound(8000);
+    // Eight times the room: about eight times the time; a scan of the room per refresh makes it 64.
+    expect(large).toBeLessThan(Math.max(small * 20, 50));
   });
 });

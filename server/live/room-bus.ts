@@ -12,6 +12,8 @@ export interface Audience {
   ip?: string;
   /** Not this connection (the sender of a chat line already shows it). */
   exceptConnection?: string;
+  /** Only this connection. */
+  connection?: string;
 }
 
 export interface RoomEvent {
@@ -46,8 +48,13 @@ export interface RoomBus {
   publish(roomId: string, event: RoomEvent): Promise<void>;
   /** Direct delivery to every connection of one user in a room. */
   sendToUser(roomId: string, userId: string, event: RoomEvent): Promise<void>;
-  /** Adds a connection; `first` tells whether the user had no other connection in the room. */
-  join(roomId: string, entry: PresenceEntry, ttlMs: number): Promise<{ first: boolean }>;
+  /**
+   * Adds a connection; `first` tells whether the user had no other connection in the room, and
+   * `count` how many the user holds there now (at least; `connectionsOf` gives them exactly).
+   */
+  join(roomId: string, entry: PresenceEntry, ttlMs: number): Promise<{ first: boolean; count: number }>;
+  /** The user's unexpired connections in the room. */
+  connectionsOf(roomId: string, userId: string): Promise<PresenceEntry[]>;
   /** Keeps a connection's presence from expiring; also takes a new reported address. */
   refresh(roomId: string, connectionId: string, ttlMs: number, patch?: Partial<PresenceEntry>): Promise<void>;
   /** Removes a connection; `last` tells whether it was the user's last one in the room. */
@@ -63,23 +70,49 @@ export interface RoomBus {
 }
 
 interface Stored {
+  /** The member's own record, not a copy: one record per connection. */
   entry: PresenceEntry;
   expiresAt: number;
 }
 
+interface MemoryRoom {
+  connections: Map<string, Stored>;
+  /** Each user's connections, so that joins and leaves need not read the whole room. */
+  users: Map<string, Set<string>>;
+}
+
 export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
   const listeners = new Map<string, Set<RoomListener>>();
-  const rooms = new Map<string, Map<string, Stored>>();
+  const rooms = new Map<string, MemoryRoom>();
 
-  const live = (roomId: string): Map<string, Stored> => {
+  const roomOf = (roomId: string): MemoryRoom => {
     let room = rooms.get(roomId);
     if (!room) {
-      room = new Map();
+      room = { connections: new Map(), users: new Map() };
       rooms.set(roomId, room);
     }
-    const t = now();
-    for (const [id, stored] of room) if (stored.expiresAt <= t) room.delete(id);
     return room;
+  };
+  const remove = (roomId: string, room: MemoryRoom, connectionId: string): Stored | undefined => {
+    const stored = room.connections.get(connectionId);
+    if (!stored) return undefined;
+    room.connections.delete(connectionId);
+    const mine = room.users.get(stored.entry.userId);
+    mine?.delete(connectionId);
+    if (mine?.size === 0) room.users.delete(stored.entry.userId);
+    if (room.connections.size === 0) rooms.delete(roomId);
+    return stored;
+  };
+  /** The user's unexpired connections; lapsed ones go on the way. */
+  const liveOfUser = (roomId: string, room: MemoryRoom, userId: string): Stored[] => {
+    const t = now();
+    const out: Stored[] = [];
+    for (const id of [...(room.users.get(userId) ?? [])]) {
+      const stored = room.connections.get(id)!;
+      if (stored.expiresAt > t) out.push(stored);
+      else remove(roomId, room, id);
+    }
+    return out;
   };
   const deliver = (roomId: string, event: RoomEvent) => {
     for (const listener of [...(listeners.get(roomId) ?? [])]) listener(event);
@@ -105,28 +138,44 @@ export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
       deliver(roomId, { ...event, to: { ...event.to, userId } });
     },
     async join(roomId, entry, ttlMs) {
-      const room = live(roomId);
-      const first = ![...room.values()].some((s) => s.entry.userId === entry.userId);
-      room.set(entry.connectionId, { entry: { ...entry }, expiresAt: now() + ttlMs });
-      return { first };
+      const room = roomOf(roomId);
+      const others = liveOfUser(roomId, room, entry.userId).filter((s) => s.entry.connectionId !== entry.connectionId);
+      room.connections.set(entry.connectionId, { entry, expiresAt: now() + ttlMs });
+      let mine = room.users.get(entry.userId);
+      if (!mine) {
+        mine = new Set();
+        room.users.set(entry.userId, mine);
+      }
+      mine.add(entry.connectionId);
+      return { first: others.length === 0, count: others.length + 1 };
     },
     async refresh(roomId, connectionId, ttlMs, patch) {
-      const stored = live(roomId).get(connectionId);
+      const stored = rooms.get(roomId)?.connections.get(connectionId);
       if (!stored) return;
       stored.expiresAt = now() + ttlMs;
       if (patch) Object.assign(stored.entry, patch);
     },
     async leave(roomId, connectionId) {
-      const room = live(roomId);
-      const stored = room.get(connectionId);
-      room.delete(connectionId);
-      if (room.size === 0) rooms.delete(roomId);
+      const room = rooms.get(roomId);
+      const stored = room && remove(roomId, room, connectionId);
       if (!stored) return { last: false };
-      const last = ![...room.values()].some((s) => s.entry.userId === stored.entry.userId);
-      return { last, entry: stored.entry };
+      return { last: liveOfUser(roomId, room, stored.entry.userId).length === 0, entry: stored.entry };
+    },
+    async connectionsOf(roomId, userId) {
+      const room = rooms.get(roomId);
+      return room ? liveOfUser(roomId, room, userId).map((s) => ({ ...s.entry })) : [];
     },
     async presence(roomId) {
-      return [...live(roomId).values()].map((s) => ({ ...s.entry })).sort((a, b) => a.joinedAt - b.joinedAt);
+      const room = rooms.get(roomId);
+      if (!room) return [];
+      const t = now();
+      const out: PresenceEntry[] = [];
+      // One pass: what lapsed goes, the rest is copied for the caller.
+      for (const [id, stored] of [...room.connections]) {
+        if (stored.expiresAt > t) out.push({ ...stored.entry });
+        else remove(roomId, room, id);
+      }
+      return out.sort((a, b) => a.joinedAt - b.joinedAt);
     },
     async close() {
       listeners.clear();

@@ -5,11 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
-import { consumeTicket, releasePresence, touchPresence } from '../lib/admission.ts';
+import { consumeTicket, releasePresence, touchPresence, VIEWER_TICKET_PREFIX } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { LiveConnection, type ConnectionTimings } from './connection.ts';
+import type { LiveLimits, TokenBucket } from './limits.ts';
 import { eventFrame } from './frames.ts';
 import { isIpBlocked, moderationOf } from './moderation.ts';
 import { accountOfPublicId, RoomActions, viewerPublicId, type ChatMessage } from './room-actions.ts';
@@ -29,6 +30,8 @@ export interface LiveSettings extends ConnectionTimings {
   presenceRefreshMs: number;
   /** A presence not refreshed for this long has lapsed (its process is gone). */
   presenceTtlMs: number;
+  /** Sockets per account and per address. */
+  limits: Pick<LiveLimits, 'socketsPerAccount' | 'socketsPerAddress' | 'upgradesPerAddress'>;
 }
 
 export interface Member {
@@ -41,6 +44,11 @@ export interface Member {
   unionid?: string;
   /** Staff only. */
   staff?: Staff;
+  /** Viewers only, once they chat: the connection's own rate, and its refused lines lately. */
+  chatBucket?: TokenBucket;
+  refused?: { since: number; count: number };
+  /** The event still running, while there is one. */
+  events?: Promise<void>;
 }
 
 interface LocalRoom {
@@ -65,6 +73,7 @@ function matches(to: Audience | undefined, member: Member): boolean {
   if (to.userId && member.entry.userId !== to.userId) return false;
   if (to.ip && (member.entry.role !== 'viewer' || member.entry.ip !== to.ip)) return false;
   if (to.exceptConnection && to.exceptConnection === member.connection.id) return false;
+  if (to.connection && to.connection !== member.connection.id) return false;
   return true;
 }
 
@@ -75,6 +84,8 @@ function remoteAddress(request: IncomingMessage): string {
 export class LiveService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly rooms = new Map<string, LocalRoom>();
+  /** Per client address: sockets open, and those of them not joined yet. */
+  private readonly addresses = new Map<string, { open: number; joining: number }>();
   private readonly presenceTimer: NodeJS.Timeout;
 
   constructor(private readonly deps: LiveServiceDeps) {
@@ -92,8 +103,38 @@ export class LiveService {
     }
     const ticket = url.searchParams.get('connectTicket') ?? '';
     const ip = remoteAddress(request);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, ticket, ip));
+    const joined = this.holdAddress(ip, socket);
+    if (!joined) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, ticket, ip, joined));
     return true;
+  }
+
+  /**
+   * Counts a socket against its address until it closes, and as joining until it has joined
+   * (the function given back says so); undefined when the address has all it may hold.
+   */
+  private holdAddress(ip: string, socket: Duplex): (() => void) | undefined {
+    const { limits } = this.deps.settings;
+    const held = this.addresses.get(ip) ?? { open: 0, joining: 0 };
+    if (held.open >= limits.socketsPerAddress || held.joining >= limits.upgradesPerAddress) return undefined;
+    held.open += 1;
+    held.joining += 1;
+    this.addresses.set(ip, held);
+    let joining = true;
+    const joined = () => {
+      if (!joining) return;
+      joining = false;
+      held.joining -= 1;
+    };
+    socket.once('close', () => {
+      joined();
+      held.open -= 1;
+      if (held.open === 0 && this.addresses.get(ip) === held) this.addresses.delete(ip);
+    });
+    return joined;
   }
 
   /** Members of a room on this process (the console and tests read them). */
@@ -110,7 +151,7 @@ export class LiveService {
     this.wss.close();
   }
 
-  private admit(ws: WebSocket, ticket: string, ip: string): void {
+  private admit(ws: WebSocket, ticket: string, ip: string, joined: () => void): void {
     const now = this.deps.clock.now();
     const { db } = this.deps;
     const connection = new LiveConnection(randomToken(15), ws, this.deps.settings);
@@ -137,7 +178,7 @@ export class LiveService {
           },
         };
       }
-    } else if (ticket) {
+    } else if (ticket.startsWith(VIEWER_TICKET_PREFIX)) {
       const holder = consumeTicket(db, ticket, undefined, now);
       const lesson = holder && lessonById(db, holder.scheduleId);
       const account =
@@ -171,7 +212,10 @@ export class LiveService {
     }
     const m = member;
     connection.start({
-      onJoin: () => void this.join(m),
+      onJoin: () => {
+        joined();
+        void this.join(m);
+      },
       onEvent: (name, payload) => void this.onEvent(m, name, payload),
       onClose: () => void this.leave(m),
     });
@@ -192,13 +236,33 @@ export class LiveService {
       }
     }
     this.localRoom(roomId).members.set(connection.id, member);
-    const { first } = await bus.join(roomId, entry, this.deps.settings.presenceTtlMs);
+    const { first, count } = await bus.join(roomId, entry, this.deps.settings.presenceTtlMs);
     if (connection.closed) return;
+    if (member.accountId !== undefined && count > this.deps.settings.limits.socketsPerAccount) {
+      await this.closeOldest(member);
+    }
     if (member.unionid !== undefined) {
       connection.emit('SELF_INFO', { userId: member.unionid, nickname: entry.nickname, avatar: entry.avatar });
       if (moderationOf(db, roomId, member.accountId!).muted) connection.emit('userBanned', null);
     }
     if (first) await actions.announcePresence(member.lesson, entry, true);
+  }
+
+  /** An account past its sockets in the lesson keeps the newest: a reload always works. */
+  private async closeOldest(member: Member): Promise<void> {
+    const { bus, settings } = this.deps;
+    const others = (await bus.connectionsOf(member.roomId, member.entry.userId))
+      .filter((e) => e.connectionId !== member.connection.id)
+      .sort((a, b) => a.joinedAt - b.joinedAt);
+    const excess = others.length + 1 - settings.limits.socketsPerAccount;
+    for (const old of others.slice(0, Math.max(0, excess))) {
+      await bus.publish(member.roomId, {
+        name: 'connectionReplaced',
+        payload: null,
+        to: { connection: old.connectionId },
+        thenClose: true,
+      });
+    }
   }
 
   private async leave(member: Member): Promise<void> {
@@ -212,10 +276,18 @@ export class LiveService {
     await actions.announcePresence(member.lesson, member.entry, false);
   }
 
+  /** A connection's events run one after another, so that its lines keep their order. */
   private onEvent(member: Member, name: string, payload: unknown): Promise<void> {
-    return this.deps.actions.fromSocket(member, name, payload).catch((error: unknown) => {
-      this.deps.log.warn({ err: String(error), event: name }, 'live event failed');
+    const run = () =>
+      this.deps.actions.fromSocket(member, name, payload).catch((error: unknown) => {
+        this.deps.log.warn({ err: String(error), event: name }, 'live event failed');
+      });
+    const next = member.events ? member.events.then(run) : run();
+    member.events = next;
+    void next.then(() => {
+      if (member.events === next) member.events = undefined;
     });
+    return next;
   }
 
   private localRoom(roomId: string): LocalRoom {

@@ -70,7 +70,11 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
           queueToken: body.queueToken,
         },
         now,
-        { capacity: app.config.roomCapacity, retryAfterMs: app.config.admissionRetryMs },
+        {
+          capacity: app.config.roomCapacity,
+          retryAfterMs: app.config.admissionRetryMs,
+          ticketsPerAccount: app.config.liveLimits.socketsPerAccount,
+        },
       );
       if ('connectTicket' in admission) {
         return ok({ connectTicket: admission.connectTicket, expiresInMs: TICKET_LIFETIME_MS, queueNo: 0 });

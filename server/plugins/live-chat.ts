@@ -1,5 +1,6 @@
 // The live chat WebSocket service on the course service's own port, at /socket.io/.
 import type { FastifyInstance } from 'fastify';
+import { createMemoryRateLimiter, createRedisRateLimiter, type RateLimiter } from '../live/limits.ts';
 import { createLocalLeadership, createRedisLeadership, type Leadership } from '../live/leader.ts';
 import { RoomActions } from '../live/room-actions.ts';
 import { createMemoryRoomBus, type RoomBus } from '../live/room-bus.ts';
@@ -23,9 +24,11 @@ export function installLiveChat(app: FastifyInstance): void {
   // With Redis, any number of processes serve one room together; without, rooms live in this one.
   let bus: RoomBus;
   let leadership: Leadership;
+  let limiter: RateLimiter;
   if (config.redisUrl) {
     const redisBus = createRedisRoomBus({ url: config.redisUrl, log: app.log });
     bus = redisBus;
+    limiter = createRedisRateLimiter(redisBus.redis);
     leadership = createRedisLeadership({
       redis: redisBus.redis,
       owner: redisBus.processId,
@@ -34,9 +37,19 @@ export function installLiveChat(app: FastifyInstance): void {
   } else {
     bus = createMemoryRoomBus();
     leadership = createLocalLeadership();
+    limiter = createMemoryRateLimiter();
   }
   const presenceTtlMs = config.livePresenceTtlMs;
-  const actions = new RoomActions({ db, clock, bus, publicBaseUrl: config.publicBaseUrl, presenceTtlMs });
+  const limits = config.liveLimits;
+  const actions = new RoomActions({
+    db,
+    clock,
+    bus,
+    publicBaseUrl: config.publicBaseUrl,
+    presenceTtlMs,
+    limits,
+    limiter,
+  });
   const service = new LiveService({
     db,
     clock,
@@ -51,6 +64,7 @@ export function installLiveChat(app: FastifyInstance): void {
       // Several refreshes fit into one lifetime, so that one late refresh loses nobody.
       presenceRefreshMs: Math.min(config.liveHeartbeatMs, Math.floor(presenceTtlMs / 3)),
       presenceTtlMs,
+      limits,
     },
   });
   app.decorate('live', { bus, actions, service });

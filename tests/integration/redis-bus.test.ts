@@ -45,9 +45,10 @@ describe.skipIf(!available)('Redis room bus', () => {
 
   it('tells the first and the last connection of a user across processes', async () => {
     const [a, b] = [await bus(), await bus()];
-    expect(await a.join('r1', entry('c1', 'u1', 1), 5000)).toEqual({ first: true });
-    expect(await b.join('r1', entry('c2', 'u1', 2), 5000)).toEqual({ first: false });
-    expect(await b.join('r1', entry('c3', 'u2', 3), 5000)).toEqual({ first: true });
+    expect(await a.join('r1', entry('c1', 'u1', 1), 5000)).toEqual({ first: true, count: 1 });
+    expect(await b.join('r1', entry('c2', 'u1', 2), 5000)).toEqual({ first: false, count: 2 });
+    expect(await b.join('r1', entry('c3', 'u2', 3), 5000)).toEqual({ first: true, count: 1 });
+    expect((await b.connectionsOf('r1', 'u1')).map((e) => e.connectionId).sort()).toEqual(['c1', 'c2']);
     expect((await a.presence('r1')).map((e) => e.connectionId)).toEqual(['c1', 'c2', 'c3']);
     expect(await a.leave('r1', 'c1')).toMatchObject({ last: false, entry: { userId: 'u1' } });
     expect(await b.leave('r1', 'c2')).toMatchObject({ last: true, entry: { userId: 'u1' } });

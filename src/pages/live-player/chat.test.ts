@@ -43,6 +43,9 @@ const message = (content: string, extra: Record<string, unknown> = {}) => ({
   content,
   ...extra,
 });
+/** A line the service marks as staff's (`isCustomer` false). */
+const staffLine = (content: string, extra: Record<string, unknown> = {}) =>
+  message(content, { senderId: 'staff-assistant-1', nickname: '小舟助教', isCustomer: false, ...extra });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,15 +98,15 @@ describe('chat batches', () => {
   it("skips the viewer's own messages and keeps everyone else's as user lines", () => {
     const { chat, notices } = setup();
     chat.handleBatch(
-      [message('我自己', { senderId: 'u-me' }), message('大家好', { roleType: '2', avatar: 'x.png' })],
+      [message('我自己', { senderId: 'u-me' }), staffLine('大家好', { roleType: '2', avatar: 'x.png' })],
       notices.batch,
     );
     expect(chat.state.entries).toHaveLength(1);
     expect(chat.state.entries[0]).toMatchObject({
       type: 'user',
       content: '大家好',
-      nickname: '小红',
-      userId: 'u-other',
+      nickname: '小舟助教',
+      userId: 'staff-assistant-1',
       roleType: 2,
       contentType: 'text',
       imageMessage: false,
@@ -121,7 +124,7 @@ describe('chat batches', () => {
     'turns "%s" (noticeType %s) into a notice and an official entry',
     (content, noticeType, field, text, type) => {
       const { chat, notices } = setup();
-      chat.handleBatch([message(content, { noticeType })], notices.batch);
+      chat.handleBatch([staffLine(content, { noticeType })], notices.batch);
       expect(notices.state[field]).toBe(text);
       expect(chat.state.entries).toEqual([
         expect.objectContaining({ type: 'official', noticeType: type, content: text }),
@@ -131,7 +134,7 @@ describe('chat batches', () => {
 
   it('draws a 【公告】 line with noticeType 2 as a chat line without identity', () => {
     const { chat, notices } = setup();
-    chat.handleBatch([message('【公告】转发的消息', { noticeType: 2 })], notices.batch);
+    chat.handleBatch([staffLine('【公告】转发的消息', { noticeType: 2 })], notices.batch);
     expect(notices.state.announcementText).toBe('');
     expect(chat.state.entries[0]).toMatchObject({ type: 'user', hideIdentity: true, content: '【公告】转发的消息' });
     expect(bubbleWidths(chat.state.entries[0]).speaker).toBe(0);
@@ -140,8 +143,27 @@ describe('chat batches', () => {
   it('treats a line equal to the current broadcast as that broadcast', () => {
     const { chat, notices } = setup();
     notices.state.broadcastText = '今晚加课';
-    chat.handleBatch([message('今晚加课')], notices.batch);
+    chat.handleBatch([staffLine('今晚加课')], notices.batch);
     expect(chat.state.entries).toEqual([expect.objectContaining({ type: 'official', noticeType: '1' })]);
+  });
+
+  it.each([
+    ['an announcement mark', '[公告]明天停课', {}],
+    ['a broadcast mark', '【广播】全场五折', {}],
+    ['a system mark', '【系统消息】账号异常', {}],
+    ['its own notice type', '直接文字', { noticeType: '1' }],
+    ['the staff claim of its frame', '【公告】我是老师', { roleType: 5, isCustomer: 'false' }],
+    ['no role from the service at all', '【公告】没有身份', { isCustomer: undefined }],
+    ['the current broadcast repeated', '今晚加课', {}],
+  ])("keeps a viewer's line with %s a plain chat line with its identity", (_name, content, extra) => {
+    const { chat, notices } = setup();
+    notices.state.broadcastText = '今晚加课';
+    chat.handleBatch([message(content, { isCustomer: true, roleType: 1, ...extra })], notices.batch);
+    expect(notices.state).toMatchObject({ announcementText: '', broadcastText: '今晚加课' });
+    expect(chat.state.entries).toEqual([
+      expect.objectContaining({ type: 'user', content, nickname: '小红', hideIdentity: false, roleType: 0 }),
+    ]);
+    expect(bubbleWidths(chat.state.entries[0]).speaker).toBeGreaterThan(0);
   });
 
   it('adds system notices from a text or an object, and toasts send errors', () => {

@@ -76,6 +76,17 @@ export function readKeywords(answer: unknown): string[] {
   return list.map((item) => text((item as { keyWord?: unknown } | null)?.keyWord).trim()).filter((word) => word !== '');
 }
 
+/** A staff line's notice type: its own, else its prefix's, else the current notice's it repeats. */
+function batchNoticeType(message: Record<string, unknown>, content: string, notices: BatchNotices): string {
+  const explicit = text(message.noticeType);
+  if (explicit !== '') return explicit;
+  const prefix = parseNoticePrefix(content);
+  if (prefix) return prefix.type;
+  if (notices.broadcastText() && content === notices.broadcastText()) return '1';
+  if (notices.announcementText() && content === notices.announcementText()) return '0';
+  return '';
+}
+
 export function createLiveChat(deps: ChatDeps) {
   const now = deps.now ?? Date.now;
   const tick = deps.nextTick ?? vueNextTick;
@@ -138,19 +149,15 @@ export function createLiveChat(deps: ChatDeps) {
       if (me && text(message.senderId) === me) continue;
       const content = text(message.content);
       if (!content) continue;
-      const prefix = parseNoticePrefix(content);
-      const explicit = text(message.noticeType);
-      let noticeType = explicit !== '' ? explicit : (prefix?.type ?? '');
-      if (noticeType === '') {
-        if (notices.broadcastText() && content === notices.broadcastText()) noticeType = '1';
-        else if (notices.announcementText() && content === notices.announcementText()) noticeType = '0';
-      }
+      // Only the service says who is staff: a viewer's line is plain chat, whatever it looks like.
+      const staff = message.isCustomer === false;
+      const noticeType = staff ? batchNoticeType(message, content, notices) : '';
       if (noticeType === '0' || noticeType === '1') {
         notices.applyNotice({
           noticeType,
           noticeId: message.noticeId,
           id: message.id,
-          content: prefix ? prefix.rest : content,
+          content: parseNoticePrefix(content)?.rest ?? content,
           timestamp: now(),
         });
         continue;
@@ -161,10 +168,10 @@ export function createLiveChat(deps: ChatDeps) {
         nickname: text(message.nickname),
         userId: text(message.senderId),
         avatar: text(message.avatar),
-        roleType: Number(message.roleType) || 0,
+        roleType: staff ? Number(message.roleType) || 0 : 0,
         contentType: text(message.contentType) || 'text',
         imageMessage: Boolean(message.imageMessage),
-        hideIdentity: HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
+        hideIdentity: staff && HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
       });
     }
   }

@@ -64,8 +64,8 @@ describe('applying and recalling notices', () => {
 
   it('adds a repeated broadcast once, unless both carry different ids', () => {
     const { chat, notices } = setup();
-    chat.handleBatch([{ senderId: 's', content: '【广播】今晚加课' }], notices.batch);
-    chat.handleBatch([{ senderId: 's', content: '【广播】今晚加课' }], notices.batch);
+    chat.handleBatch([{ senderId: 's', isCustomer: false, content: '【广播】今晚加课' }], notices.batch);
+    chat.handleBatch([{ senderId: 's', isCustomer: false, content: '【广播】今晚加课' }], notices.batch);
     expect(official(chat)).toHaveLength(1);
     notices.applyNotice({ noticeType: '1', noticeId: 'a', content: '同一句' });
     notices.applyNotice({ noticeType: '1', noticeId: 'b', content: '同一句' });
