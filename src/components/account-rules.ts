@@ -2,6 +2,17 @@
 // number is shown masked, and the text of a failure.
 
 /** 11 digits beginning with 1. */
+/**
+ * A typed or pasted phone as the field keeps it: digits only (spaces, dashes, brackets and letters
+ * go), a 13-digit paste's leading 86 (from "+86 …") dropped, then cut to 11 digits. The cut comes
+ * last, so "138 0013 8000" keeps all eleven digits.
+ */
+export function normalizePhoneInput(raw: string): string {
+  const digits = raw.replace(/\D+/g, '');
+  const national = digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
+  return national.slice(0, 11);
+}
+
 export function isValidPhone(value: string): boolean {
   return /^1\d{10}$/.test(value.trim());
 }

@@ -5,6 +5,7 @@ import { setStorageBackend } from '@/platform/storage';
 import { createFakeStorage } from '@/platform/testing/fake-storage';
 import ErrorBox from './ErrorBox.vue';
 import PasswordForm from './PasswordForm.vue';
+import PhoneField from './PhoneField.vue';
 import SmsCodeButton from './SmsCodeButton.vue';
 import { createPasswordPage } from './password-form';
 import { failure, fakeAccount } from './testing/account-deps';
@@ -21,6 +22,21 @@ describe('account views', () => {
     const box = mount(ErrorBox, { props: { message: '<b>账号或密码不正确</b>' } });
     expect(box.get('[role="alert"]').text()).toBe('<b>账号或密码不正确</b>');
     expect(box.find('b').exists()).toBe(false);
+  });
+
+  it.each([
+    ['138 0013 8000', '13800138000'],
+    ['+86 138 0013 8000', '13800138000'],
+    ['86-138-0013-8000', '13800138000'],
+    ['138-0013-8000', '13800138000'],
+    ['(138) 0013 8000 转 12', '13800138000'],
+    ['1380013800a', '1380013800'],
+    ['8613800138', '8613800138'],
+  ])('the phone field keeps %j as %s', async (pasted, kept) => {
+    const field = mount(PhoneField, { props: { modelValue: '', 'onUpdate:modelValue': () => undefined } });
+    await field.get('input').setValue(pasted);
+    expect(field.emitted('update:modelValue')?.at(-1)).toEqual([kept]);
+    expect((field.get('input').element as HTMLInputElement).value).toBe(kept);
   });
 
   it('the send button looks disabled when a tap would do nothing, and still reports the tap', async () => {

@@ -6,8 +6,6 @@ import { displayName, userPhone, type LiveUser } from '@/services/live-auth';
 import type { ToastOptions } from '@/platform/feedback';
 import { log } from '@/platform/log';
 
-export const PHONE_MAX_LENGTH = 11;
-
 export interface ContactDeps {
   client: Pick<CourseServiceClient, 'request'>;
   currentUser(): LiveUser | null;

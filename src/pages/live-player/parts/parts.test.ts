@@ -8,6 +8,7 @@ import BroadcastBanner from './BroadcastBanner.vue';
 import ChatInputBar from './ChatInputBar.vue';
 import ChatList from './ChatList.vue';
 import ConsultationPanel from './ConsultationPanel.vue';
+import ContactForm from './ContactForm.vue';
 import OfferPopup from './OfferPopup.vue';
 import OrderActivity from './OrderActivity.vue';
 import { OVERLAY_LAYERS, OVERLAY_ORDER } from './overlays';
@@ -29,6 +30,23 @@ function render(live: RoomParts, ...components: ReturnType<typeof defineComponen
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('the contact form', () => {
+  it.each([
+    ['+86 138 0013 8000', '13800138000'],
+    ['abc', ''],
+    ['13８00138000x', '1300138000'],
+  ])('keeps only the digits of a typed or pasted %j: %j', async (typed, kept) => {
+    const { live } = createTestRoomParts();
+    live.contact.show('');
+    const wrapper = render(live, ContactForm);
+    await nextTick();
+    const input = wrapper.get('input[aria-label="手机号"]');
+    await input.setValue(typed);
+    expect(live.contact.state.phone).toBe(kept);
+    expect((input.element as HTMLInputElement).value).toBe(kept);
+  });
+});
 
 describe('room parts show outside texts as text', () => {
   it('draws chat, nicknames, notices, offers, activity, card and staff texts without markup', async () => {
