@@ -31,6 +31,23 @@ function render(live: RoomParts, ...components: ReturnType<typeof defineComponen
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('offer pictures that fail to load', () => {
+  it.each([
+    [1, 'cover', '/static/live/red-envelope-cover.png'],
+    [2, 'couponBg', '/static/live/red-envelope-cover-2.png'],
+  ] as const)('stage %i falls back from a broken %s to the built-in picture', async (stage, member, own) => {
+    const { live } = createTestRoomParts();
+    live.parts.offers.receiveRedPacket({ id: '1', courseTitle: '课', [member]: 'https://cdn.example.cn/gone.png' });
+    if (stage === 2) live.offers.tapOffer();
+    const wrapper = render(live, OfferPopup);
+    await nextTick();
+    const picture = wrapper.get('[data-testid="offer-popup"] img');
+    expect(picture.attributes('src')).toBe('https://cdn.example.cn/gone.png');
+    await picture.trigger('error');
+    expect(wrapper.get('[data-testid="offer-popup"] img').attributes('src')).toBe(own);
+  });
+});
+
 describe('the contact form', () => {
   it.each([
     ['+86 138 0013 8000', '13800138000'],
