@@ -13,7 +13,12 @@ export interface HttpRequestOptions {
   data?: unknown;
   headers?: Record<string, string>;
   timeout?: number;
+  /** The browser delivers the request even when the page closes meanwhile (small bodies only). */
+  keepalive?: boolean;
 }
+
+/** Browsers refuse keepalive bodies above 64 KiB in all; a larger one goes as a plain request. */
+const KEEPALIVE_BODY_LIMIT = 60_000;
 
 export interface HttpResponse {
   status: number;
@@ -141,6 +146,10 @@ const fetchBackend: HttpBackend = {
     const init: RequestInit = { method: options.method, headers: { ...(options.headers ?? {}) } };
     if (options.method !== 'GET' && options.data !== undefined) {
       init.body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
+    }
+    if (options.keepalive) {
+      const size = typeof init.body === 'string' ? new Blob([init.body]).size : 0;
+      if (size <= KEEPALIVE_BODY_LIMIT) init.keepalive = true;
     }
     return fetchWithTimeout(options.url, init, options.timeout ?? DEFAULT_HTTP_TIMEOUT_MS, true);
   },

@@ -217,6 +217,9 @@ export function createOffers(deps: OffersDeps) {
   let held: Record<string, unknown>[] = [];
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let nextTimer: ReturnType<typeof setTimeout> | null = null;
+  // While the page is hidden offers queue up and a running countdown stands still.
+  let holding = false;
+  let countdownHeld = false;
   const cards = createPassingNotices<FloatCard>({
     limit: CARD_LIMIT,
     lifeMs: CARD_MS,
@@ -232,13 +235,17 @@ export function createOffers(deps: OffersDeps) {
     countdownTimer = null;
   }
 
-  function startCountdown(): void {
+  function runCountdown(): void {
     stopCountdown();
-    view.countdown = COUNTDOWN_S;
     countdownTimer = setInterval(() => {
       view.countdown -= 1;
       if (view.countdown <= 0) closePopup();
     }, 1000);
+  }
+
+  function startCountdown(): void {
+    view.countdown = COUNTDOWN_S;
+    runCountdown();
   }
 
   function showCard(card: FloatCard): void {
@@ -264,7 +271,7 @@ export function createOffers(deps: OffersDeps) {
   }
 
   function showNext(): void {
-    if (page.state.fullScreen || view.popupVisible || view.queue.length === 0) return;
+    if (holding || page.state.fullScreen || view.popupVisible || view.queue.length === 0) return;
     const offer = view.queue.shift()!;
     view.current = offer;
     opened.add(offer.localKey);
@@ -309,6 +316,21 @@ export function createOffers(deps: OffersDeps) {
     stopCountdown,
     clearCards,
     heldCount: () => held.length,
+
+    /** The page is hidden: the countdown stops where it is and queued offers wait. */
+    hold(): void {
+      holding = true;
+      countdownHeld = countdownTimer !== null;
+      stopCountdown();
+    },
+    /** The page is shown again: the countdown goes on from where it stood, then the queue. */
+    resume(): void {
+      if (!holding) return;
+      holding = false;
+      if (countdownHeld && view.popupVisible && view.step === 1) runCountdown();
+      countdownHeld = false;
+      showNext();
+    },
     snapshot: () => historySnapshot(view.history),
 
     restore(list: unknown): void {
@@ -392,6 +414,7 @@ export function createOffers(deps: OffersDeps) {
 
     /** The page's reset: all but the history. */
     reset(): void {
+      countdownHeld = false;
       view.queue = [];
       view.current = null;
       view.popupVisible = false;

@@ -63,6 +63,8 @@ export function createReplayPage(deps: ReplayDeps) {
   let hideClosing = false;
   // A removed video still reports its pause: nothing the player says after unload reaches the record.
   let unloaded = false;
+  // Whether the video plays, by its own play and pause reports.
+  let playing = false;
 
   const offers = createOffers({
     page,
@@ -245,11 +247,20 @@ export function createReplayPage(deps: ReplayDeps) {
     onShow(): void {
       const user = deps.readCachedUser();
       if (user) state.user = user;
-      if (state.detail && source.value && watch.state.closed) void watch.begin('onShow');
+      offers.resume();
+      if (state.detail && source.value && watch.state.closed) {
+        // A video that went on playing (the pause was refused) is watched time of the new record.
+        void watch.begin('onShow').then(() => {
+          if (playing && !unloaded) watch.continuePlaying();
+        });
+      }
     },
     onHide(): void {
       dropFullScreen();
       watch.stopPeriodic();
+      // Nothing plays, counts down or pops up behind a hidden page.
+      deps.controller.pause();
+      offers.hold();
       // Leaving the page hides it just before unloading it: that visit ends as "onUnload", not "onHide".
       hideClosing = true;
       queueMicrotask(() => {
@@ -305,14 +316,17 @@ export function createReplayPage(deps: ReplayDeps) {
     },
     onPlay(): void {
       if (unloaded) return;
+      playing = true;
       watch.onPlay();
     },
     onPause(): void {
       if (unloaded) return;
+      playing = false;
       watch.onPause();
     },
     onEnded(): void {
       if (unloaded) return;
+      playing = false;
       watch.onEnded();
     },
     onTimeUpdate(detail: { currentTime: number; duration: number }): void {

@@ -71,11 +71,14 @@ describe('revealing', () => {
     expect(h.page.timeline.windowBounds()).toEqual({ start: 298, end: 328 });
   });
 
-  it('logs a failed window and asks again at the next time update', async () => {
+  it('logs a failed window and asks again at the first time update after a second', async () => {
     const h = createHarness({ script: { timeline: [chat('a', 3_000)], failTimeline: true } });
     await openAndPlay(h);
     expect(h.warnings).toContain('load replay timeline failed');
     h.script.failTimeline = false;
+    h.page.onTimeUpdate({ currentTime: 2.75, duration: 600 });
+    expect(h.windows()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
     h.page.onTimeUpdate({ currentTime: 3, duration: 600 });
     await settle();
     h.page.onTimeUpdate({ currentTime: 3.25, duration: 600 });
@@ -170,5 +173,23 @@ describe('notices', () => {
     expect(h.page.timeline.view.notice?.id).toBe('b1');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.page.timeline.view.notice).toBeNull();
+  });
+});
+
+describe('a service outage', () => {
+  it('backs off while the timeline fails and on recovery fetches the window the failures covered', async () => {
+    const h = createHarness({
+      script: { timeline: [chat('before', 10_000), chat('gap', 35_000), chat('after', 60_000)] },
+    });
+    await openAndPlay(h);
+    await playTo(h, 20);
+    h.script.failTimeline = true;
+    await playTo(h, 38);
+    const duringOutage = h.windows().length - 1;
+    // Eighteen seconds of failures: a handful of tries, not one per time update (72).
+    expect(duringOutage).toBeLessThanOrEqual(6);
+    h.script.failTimeline = false;
+    await playTo(h, 62);
+    expect(contents(h)).toEqual(['消息 before', '消息 gap', '消息 after']);
   });
 });

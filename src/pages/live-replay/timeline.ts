@@ -17,6 +17,9 @@ const JUMP_SECONDS = 4;
 /** A new window is fetched this close to the end of the current one. */
 const WINDOW_REFILL_SECONDS = 6;
 const SCROLL_DELAY_MS = 16;
+/** After a failed window the next try waits 1, 2, 4, then 5 s, not one per time update. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5000;
 const TOUCH_RELEASE_MS = 500;
 const SCROLL_UP_PX = 4;
 export const CHAT_BOTTOM_ID = 'replay-chat-bottom';
@@ -98,6 +101,11 @@ export function createTimeline(deps: TimelineDeps) {
   let windowEnd = -1;
   let inFlight = false;
   let generation = 0;
+  // The end of the last window that answered since the last reset: a window asked for after failures
+  // starts there, so the lines of the failed stretch are still shown.
+  let coveredUntil = -1;
+  let retryAt = 0;
+  let retryWait = 0;
   const revealed = new Set<string>();
   let seeking = false;
   let lastTimeUpdate = 0;
@@ -197,6 +205,14 @@ export function createTimeline(deps: TimelineDeps) {
     revealed.clear();
     generation += 1;
     inFlight = false;
+    coveredUntil = -1;
+    retryAt = 0;
+    retryWait = 0;
+  }
+
+  function noteFailure(): void {
+    retryWait = retryWait === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, retryWait * 2);
+    retryAt = Date.now() + retryWait;
   }
 
   async function loadWindow(position: number, reset = false): Promise<void> {
@@ -204,10 +220,13 @@ export function createTimeline(deps: TimelineDeps) {
     if (!scheduleId) return;
     if (reset) resetWindow();
     if (inFlight) return;
+    // While the service fails, a playback-driven load waits its turn (a reset always goes).
+    if (!reset && Date.now() < retryAt) return;
     inFlight = true;
     generation += 1;
     const mine = generation;
-    const start = Math.max(0, Math.floor(position || 0) - WINDOW_LEAD_SECONDS);
+    const wanted = Math.max(0, Math.floor(position || 0) - WINDOW_LEAD_SECONDS);
+    const start = coveredUntil >= 0 && coveredUntil < wanted ? coveredUntil : wanted;
     const end = start + WINDOW_SECONDS;
     try {
       const answer = await deps.client.request(
@@ -220,8 +239,12 @@ export function createTimeline(deps: TimelineDeps) {
       events = Array.isArray(list) ? list.map(normalizeEvent) : [];
       windowStart = start;
       windowEnd = end;
+      coveredUntil = end;
+      retryAt = 0;
+      retryWait = 0;
       reveal();
     } catch (error) {
+      if (mine === generation) noteFailure();
       deps.warn('load replay timeline failed', { start, end, error: errorMessage(error) });
     } finally {
       if (mine === generation) inFlight = false;

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, openAndPlay, settle } from './replay-test-kit';
+import { setStorageBackend } from '@/platform/storage';
+import { createFakeStorage } from '@/platform/testing/fake-storage';
+import { createHarness, openAndPlay, playTo, redPacket, settle } from './replay-test-kit';
 import { LIFECYCLE_LIMIT, PERIODIC_SAVE_MS, positionToSave } from './watch-record';
 
 beforeEach(() => {
+  setStorageBackend(createFakeStorage());
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2026, 11, 24, 8, 0, 0));
 });
@@ -221,3 +224,94 @@ describe('records', () => {
 function lesson1(): Record<string, unknown> {
   return { id: 3501, title: '第1讲', videoPath: '/media/landscape.mp4', tenantId: '1' };
 }
+
+describe('hiding and showing the page', () => {
+  const updatesOf = (h: ReturnType<typeof createHarness>, id: string) => h.bodies(UPDATE).filter((b) => b.id === id);
+
+  it('pauses the video on hide and writes nothing more to the closed record', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 42;
+    h.page.onHide();
+    await settle();
+    expect(h.surface.callsOf('pause')).toHaveLength(1);
+    // The pause the video reports late, and an offer revealed meanwhile.
+    h.page.onPause();
+    h.page.offers.onRedPacket(redPacket('p', 41_000) as never);
+    await settle();
+    expect(updatesOf(h, 'rr_1')).toHaveLength(1);
+    expect(updatesOf(h, 'rr_1')[0]).toMatchObject({ lastPlaySecond: 42, extData: { leaveReason: 'onHide' } });
+  });
+
+  it('saves the new record and counts its active time while the video plays on after show', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    await playTo(h, 5, 0);
+    h.page.onHide();
+    await settle();
+    h.page.onShow();
+    await settle();
+    await playTo(h, 30, 5);
+    const saves = updatesOf(h, 'rr_2');
+    expect(saves.length).toBeGreaterThanOrEqual(2);
+    expect(saves.every((b) => (b.extData as { leaveReason: string }).leaveReason === 'progress')).toBe(true);
+    expect((saves.at(-1)!.extData as { activeWatchSeconds: number }).activeWatchSeconds).toBeGreaterThanOrEqual(19);
+  });
+
+  it('holds offers and their countdown while hidden', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.offers.onRedPacket(redPacket('a', 1_000) as never);
+    await vi.advanceTimersByTimeAsync(2000);
+    const left = h.page.offers.view.countdown;
+    h.page.onHide();
+    h.page.offers.onRedPacket(redPacket('b', 2_000) as never);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.page.offers.view).toMatchObject({ popupVisible: true, countdown: left });
+    expect(h.page.offers.view.current?.courseTitle).toBe('课程 a');
+    h.page.onShow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.page.offers.view.countdown).toBe(left - 1);
+  });
+});
+
+describe('updates that may outlive the page', () => {
+  it('sends every update so that the browser delivers it after the page is gone', async () => {
+    const h = createHarness();
+    await openAndPlay(h, 600);
+    h.page.state.currentTime = 120;
+    h.page.onUnload();
+    await settle();
+    expect(h.calls(UPDATE).at(-1)).toMatchObject({ keepalive: true });
+  });
+
+  it.each([
+    ['a failed final update', 100, 300, 300],
+    ['a service that is further on', 400, 300, 400],
+  ])('resumes after %s from the later of the device and the service position', async (_name, service, left, resume) => {
+    const first = createHarness({ script: { failRoutes: [UPDATE] } });
+    await openAndPlay(first, 600);
+    first.page.state.currentTime = left;
+    first.page.onUnload();
+    await settle();
+    const next = createHarness({ script: { progress: { lastPlaySecond: service, replayPacketHistory: [] } } });
+    await openAndPlay(next, 600);
+    expect(next.page.watch.state.resumeSecond).toBe(resume);
+  });
+
+  it('forgets the device position once an update has landed', async () => {
+    const first = createHarness({ script: { failRoutes: [UPDATE] } });
+    await openAndPlay(first, 600);
+    first.page.state.currentTime = 300;
+    first.page.onUnload();
+    await settle();
+    const second = createHarness();
+    await openAndPlay(second, 600);
+    second.page.state.currentTime = 50;
+    second.page.onUnload();
+    await settle();
+    const third = createHarness({ script: { progress: { lastPlaySecond: 50, replayPacketHistory: [] } } });
+    await openAndPlay(third, 600);
+    expect(third.page.watch.state.resumeSecond).toBe(50);
+  });
+});

@@ -1,6 +1,7 @@
 // The replay's watch record on the course service: create, periodic and forced saves, the final update,
 // the stay clocks with their lifecycle list, and the resume position from the saved progress.
 import type { CourseServiceClient } from '@/services/live-request';
+import { storage } from '@/platform/storage';
 import type { LiveUser } from '@/services/live-auth';
 import type { ReplayView } from './replay-state';
 import { errorMessage, text } from './replay-state';
@@ -46,6 +47,19 @@ export interface WatchRecordState {
   activeStart: number;
   activeTotalMs: number;
   lifecycle: LifecycleEvent[];
+}
+
+/**
+ * The last position of a lesson kept on the device until an update carrying it has landed, so a
+ * visit whose updates failed (or died with the page) still resumes where it stopped.
+ */
+export function devicePositionKey(scheduleId: string, unionid: string): string {
+  return `yzkj_replay_position_${scheduleId}_${unionid}`;
+}
+
+function readDevicePosition(key: string): number {
+  const value = Number(storage.getItem(key));
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 /** The position to save: whole seconds, not below 0, and 0 within the last seconds of the video. */
@@ -171,11 +185,27 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     return creating;
   }
 
+  const positionKey = () => devicePositionKey(page.state.scheduleId, page.state.user?.unionid ?? '');
+
+  /** Keeps (or, once the service has it, drops) the device's copy of the last position; never fails. */
+  function keepOnDevice(position: number | null): void {
+    if (!page.state.scheduleId || !page.state.user?.unionid) return;
+    const key = positionKey();
+    const write = position === null ? storage.removeItem(key) : storage.setItem(key, position);
+    void Promise.resolve(write).catch((error: unknown) =>
+      deps.warn('keep replay position failed', { error: errorMessage(error) }),
+    );
+  }
+
   function sendUpdate(reason: string, position: number, failure: string): Promise<void> {
     const now = Date.now();
+    // Written before the call: a page closed meanwhile never learns whether it landed.
+    keepOnDevice(position);
     return client
       .request(client.adminPath('/live/replay-record/update'), {
         method: 'PUT',
+        // The browser delivers it even when the tab closes on a slow link.
+        keepalive: true,
         data: {
           id: state.recordId,
           replayEndTimestamp: now,
@@ -186,13 +216,17 @@ export function createWatchRecord(deps: WatchRecordDeps) {
         },
       })
       .then(
-        () => undefined,
+        () => {
+          if (state.lastSavedSecond === position) keepOnDevice(null);
+        },
         (error: unknown) => deps.warn(failure, { reason, error: errorMessage(error) }),
       );
   }
 
   async function saveProgress(reason = 'progress', forced = false, position?: number): Promise<void> {
     if (!playable()) return;
+    // A closed record stays as it was closed; the next visit's record takes what follows.
+    if (state.closed) return;
     if (!state.recordId) {
       await begin(reason);
       if (!state.recordId) return;
@@ -228,10 +262,12 @@ export function createWatchRecord(deps: WatchRecordDeps) {
       const answer = await client.request(client.adminPath(`/live/replay-record/progress?${pairs.join('&')}`));
       const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
       const saved = Number(record.lastPlaySecond);
-      state.resumeSecond = Number.isFinite(saved) ? Math.max(0, Math.floor(saved)) : 0;
-      state.lastSavedSecond = state.resumeSecond;
+      const served = Number.isFinite(saved) ? Math.max(0, Math.floor(saved)) : 0;
+      state.resumeSecond = Math.max(served, readDevicePosition(positionKey()));
+      state.lastSavedSecond = served;
       deps.restoreOffers(record.replayPacketHistory);
     } catch (error) {
+      state.resumeSecond = readDevicePosition(positionKey());
       deps.warn('load replay progress failed', { error: errorMessage(error) });
     }
   }
@@ -285,6 +321,12 @@ export function createWatchRecord(deps: WatchRecordDeps) {
       void applyResume();
       if (state.activeStart === 0) state.activeStart = Date.now();
       logEvent('video-play');
+      startPeriodic();
+    },
+    /** A new record while the video is still playing (it went on behind a hidden page): count and save it. */
+    continuePlaying(): void {
+      if (state.closed || !state.recordId) return;
+      if (state.activeStart === 0) state.activeStart = Date.now();
       startPeriodic();
     },
     onPause(): void {

@@ -19,6 +19,8 @@ export type RequestMethod = 'GET' | 'POST' | 'PUT';
 export interface RequestOptions {
   method?: RequestMethod;
   data?: unknown;
+  /** Let the request outlive the page (a final update sent as the page closes). */
+  keepalive?: boolean;
 }
 
 export interface ClientTransport {
@@ -96,6 +98,7 @@ export class CourseServiceClient {
         data: method === 'GET' ? undefined : options.data,
         headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' },
         timeout: REQUEST_TIMEOUT_MS,
+        ...(options.keepalive ? { keepalive: true } : {}),
       });
     } catch (error) {
       throw this.transportFailure(error, path, CONNECT_FAILURE_TEXT);
