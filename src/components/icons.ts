@@ -44,6 +44,7 @@ export const GLYPHS = {
   phone: 'phone-o',
   help: 'question-o',
   warn: 'warning-o',
+  'play-circle': 'play-circle-o',
 } as const satisfies Record<string, string>;
 
 export type GlyphName = keyof typeof GLYPHS;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemInfo } from '@/platform/testing/fake-screen';
-import { createHarness, lesson, settle } from './replay-test-kit';
+import { createHarness, lesson, openAndPlay, settle } from './replay-test-kit';
 import {
   computedVideoHeight,
   declaredShape,
@@ -108,6 +108,18 @@ describe('loading', () => {
     expect(h.deps.setTitle).toHaveBeenCalledWith('第1讲 函数与导数综合');
     expect(h.page.state.statusBarHeight).toBe(24);
     expect(h.page.isHls.value).toBe(true);
+  });
+
+  it.each([
+    ['a note’s moment wins over the saved progress', { id: '3501', at: '42' }, 120, 42],
+    ['without a moment the saved progress resumes', { id: '3501' }, 120, 120],
+    ['a moment that is no number is ignored', { id: '3501', at: 'soon' }, 120, 120],
+  ])('%s', async (_name, query, saved, seekTo) => {
+    const h = createHarness({ script: { progress: { lastPlaySecond: saved, replayPacketHistory: [] } } });
+    await openAndPlay(h, 600, query);
+    expect(h.surface.callsOf('seek').map((call) => call.seconds)).toEqual([seekTo]);
+    const [start, end] = h.windows()[0].split('-').map(Number);
+    expect(start <= seekTo && seekTo < end).toBe(true);
   });
 
   it('loads again from the error card', async () => {

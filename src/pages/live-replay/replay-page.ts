@@ -60,6 +60,8 @@ export function createReplayPage(deps: ReplayDeps) {
   let measureTimer: ReturnType<typeof setTimeout> | null = null;
   let afterFullScreenTimer: ReturnType<typeof setTimeout> | null = null;
   let loadToken = 0;
+  // A note's moment (the query's `at`, in seconds) wins over the saved progress.
+  let startAt = 0;
   let hideClosing = false;
   // A removed video still reports its pause: nothing the player says after unload reaches the record.
   let unloaded = false;
@@ -204,6 +206,7 @@ export function createReplayPage(deps: ReplayDeps) {
       deps.setTitle(title.value);
       await watch.begin(watch.state.recordId ? 'route-record' : 'direct-enter');
       await watch.loadProgress();
+      if (startAt > 0) watch.state.resumeSecond = startAt;
       if (token !== loadToken) return;
       await timeline.loadWindow(watch.state.resumeSecond || 0, true);
     } catch (error) {
@@ -236,6 +239,7 @@ export function createReplayPage(deps: ReplayDeps) {
       state.statusBarHeight = deps.statusBarHeight();
       state.scheduleId = (query.id ?? '').trim();
       state.queryTitle = decodeQueryValue(query.title);
+      startAt = Math.max(0, Math.floor(Number(query.at) || 0));
       if (query.replayRecordId) watch.state.recordId = query.replayRecordId.trim();
       if (!state.scheduleId) {
         state.loading = false;
