@@ -167,7 +167,10 @@ test('a complaint with a screenshot reaches the service', async ({ browser, clas
   const chooser = a.page.waitForEvent('filechooser');
   await panel.getByRole('button', { name: '上传截图（选填）' }).click();
   await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
-  await expect(panel.getByRole('img', { name: '投诉截图' })).toBeVisible();
+  const thumbnail = panel.getByRole('img', { name: '投诉截图' });
+  await expect(thumbnail).toBeVisible();
+  // Drawn from the picture on the device: the address on the service is for staff only.
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
   await panel.getByPlaceholder('联系方式（选填）').fill('   ');
   await panel.getByRole('button', { name: '提交投诉' }).click();
   await expect(a.page.getByText('投诉提交成功')).toBeVisible();
@@ -184,6 +187,13 @@ test('a complaint with a screenshot reaches the service', async ({ browser, clas
   expect(lines).toHaveLength(3);
   const name = lines[2].split('/uploads/')[1];
   expect(classroom.query('SELECT tenant_id FROM uploads WHERE name = ?', name)).toEqual([{ tenant_id: '1' }]);
+  // The tenant's staff, signed in at the console, open the screenshot at its address; the viewer cannot.
+  const staff = await openConsole(browser, classroom);
+  const shown = await staff.goto(lines[2].slice('上传截图：'.length));
+  expect(shown?.headers()['content-type']).toBe('image/png');
+  expect(await staff.evaluate(() => (document.querySelector('img') as HTMLImageElement).naturalWidth)).toBe(1);
+  const refused = await a.page.request.get(lines[2].slice('上传截图：'.length));
+  expect(refused.headers()['content-type']).not.toContain('image/');
 
   // The category stays for the next complaint; the other fields are empty.
   await a.room.getByRole('button', { name: '投诉' }).click();

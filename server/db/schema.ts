@@ -281,4 +281,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX private_messages_room ON private_messages(room_id, staff_user_id, id);
   `,
+  // The complaint that names an upload as its screenshot: the picture then belongs to that
+  // complaint's tenant.
+  `
+  ALTER TABLE uploads ADD COLUMN complaint_id INTEGER REFERENCES complaints(id);
+  `,
 ];

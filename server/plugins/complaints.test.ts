@@ -1,26 +1,49 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { hashPassword } from '../lib/passwords.ts';
+import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import { DEMO_PHONE, signIn, startService, stopService, type Service } from '../test-support.ts';
+import { CAMERA, cameraPicture, commentedGif, tinyPng } from '../test-pictures.ts';
 import { UPLOAD_LIMIT_BYTES } from './complaints.ts';
 
 let service: Service;
 let demo: string;
+/** Session cookies of staff of tenant 1 (the demo lessons') and of another tenant. */
+let staff: string;
+let otherStaff: string;
+
+async function staffCookie(target: Service, username: string): Promise<string> {
+  const login = await target.app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    payload: { username, password: 'staff1234' },
+  });
+  return String(login.headers['set-cookie']).split(';')[0];
+}
+
 beforeAll(async () => {
   service = await startService();
   demo = await signIn(service, DEMO_PHONE, 'demo1234');
+  service.app.db.prepare("INSERT INTO tenants (id, name) VALUES ('2', '别的机构')").run();
+  service.app.db
+    .prepare(
+      "INSERT INTO staff (tenant_id, user_id, username, nickname, role_type, password_hash) VALUES ('2', 'staff-other', 'other', '别家助教', 2, ?)",
+    )
+    .run(await hashPassword('staff1234'));
+  staff = await staffCookie(service, 'assistant');
+  otherStaff = await staffCookie(service, 'other');
 });
 afterAll(() => stopService(service));
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32, 3)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF', 'latin1'),
-  Buffer.alloc(4),
-  Buffer.from('WEBPVP8 ', 'latin1'),
-  Buffer.alloc(32, 4),
-]);
+const PNG = tinyPng();
+let JPEG: Buffer;
+let GIF: Buffer;
+let WEBP: Buffer;
+beforeAll(async () => {
+  [JPEG, WEBP, GIF] = await Promise.all([cameraPicture('jpeg'), cameraPicture('webp'), commentedGif()]);
+});
 
 interface UploadOptions {
   field?: string;
@@ -56,26 +79,69 @@ function upload(bytes: Buffer, options: UploadOptions = {}) {
   });
 }
 
+/** The pictures in place (not the folder of partial ones). */
+const pictureFiles = (dir: string) =>
+  fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+
 const storedFiles = () => {
   const dir = path.join(service.dataDir, 'uploads');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  return fs.existsSync(dir) ? pictureFiles(dir) : [];
 };
+
+const uploadedName = (response: { json(): { data: { name: string } } }) => response.json().data.name;
+const fetchPicture = (name: string, cookie = staff) =>
+  service.app.inject({ url: `/console/uploads/${name}`, headers: cookie ? { cookie } : {} });
 
 describe('picture upload', () => {
   it.each([
-    ['PNG', PNG, 'image/png'],
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['GIF', GIF, 'image/gif'],
-    ['WebP', WEBP, 'image/webp'],
-  ])('stores a %s under a random name and serves it back', async (_kind, bytes, mime) => {
-    const response = await upload(bytes, { tenant: '1', filename: '../../evil.html', mime: 'text/html' });
-    const { url } = response.json().data as { url: string };
-    expect(url).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
-    const served = await service.app.inject({ url: new URL(url).pathname });
-    expect(served.statusCode).toBe(200);
+    ['a JPEG', () => JPEG, 'image/jpeg', 'jpg'],
+    ['a PNG', async () => cameraPicture('png'), 'image/png', 'png'],
+    ['a PNG with a text chunk', async () => tinyPng({ key: 'Comment', value: CAMERA }), 'image/png', 'png'],
+    ['a WebP', () => WEBP, 'image/webp', 'webp'],
+    ['a GIF with a comment', () => GIF, 'image/gif', 'gif'],
+  ])('stores %s under a random name without any of its metadata', async (_kind, picture, mime, ext) => {
+    const sent = await picture();
+    const response = await upload(sent, { tenant: '1', filename: '../../evil.html', mime: 'text/html' });
+    const { url, name } = response.json().data as { url: string; name: string };
+    expect(url).toBe(`http://localhost:80/uploads/${name}`);
+    expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+    const stored = fs.readFileSync(path.join(service.dataDir, 'uploads', name));
+    const before = await sharp(sent).metadata();
+    const after = await sharp(stored).metadata();
+    expect(after.format).toBe(before.format);
+    expect({ exif: after.exif, xmp: after.xmp, comments: after.comments, icc: after.icc }).toEqual({
+      exif: undefined,
+      xmp: undefined,
+      comments: undefined,
+      icc: undefined,
+    });
+    expect(stored.includes(CAMERA)).toBe(false);
+    // Turned upright by the tag that went with the rest.
+    expect([after.width, after.height]).toEqual(
+      before.orientation === 6 ? [before.height, before.width] : [before.width, before.height],
+    );
+    const served = await fetchPicture(name);
     expect(served.headers['content-type']).toBe(mime);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.rawPayload.equals(stored)).toBe(true);
+  });
+
+  it('serves a picture only to signed-in staff of its tenant, and never for a cache', async () => {
+    const name = uploadedName(await upload(PNG, { tenant: '1' }));
+    const own = await fetchPicture(name);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['cache-control']).toBe('private, no-store');
+    expect(own.headers['x-content-type-options']).toBe('nosniff');
+    expect(own.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await fetchPicture(name, '')).json()).toMatchObject({ code: 401 });
+    expect((await fetchPicture(name, otherStaff)).statusCode).toBe(404);
+    // The address the upload answered sends the browser on to the console, where the session is.
+    const address = await service.app.inject({ url: `/uploads/${name}` });
+    expect(address.statusCode).toBe(302);
+    expect(address.headers.location).toBe(`/console/uploads/${name}`);
+    expect(address.headers['cache-control']).toBe('no-store');
   });
 
   it('refuses what is not a picture by its bytes, another field, an unknown tenant, and stores nothing', async () => {
@@ -114,10 +180,13 @@ describe('picture upload', () => {
   });
 
   it('serves only names it gave out', async () => {
-    expect((await service.app.inject({ url: '/uploads/0123456789abcdef0123456789abcdef.png' })).statusCode).toBe(404);
-    expect((await service.app.inject({ url: '/uploads/..%2F..%2Fcourse-service.sqlite' })).json()).toMatchObject({
-      code: 400,
-    });
+    expect((await fetchPicture('0123456789abcdef0123456789abcdef.png')).statusCode).toBe(404);
+    for (const url of [
+      '/uploads/..%2F..%2Fcourse-service.sqlite',
+      '/console/uploads/..%2F..%2Fcourse-service.sqlite',
+    ]) {
+      expect((await service.app.inject({ url, headers: { cookie: staff } })).json()).toMatchObject({ code: 400 });
+    }
   });
 });
 
@@ -148,6 +217,26 @@ describe('complaints', () => {
       { named: 0, complaint_type: 4 },
     ]);
   });
+
+  it("keeps the lesson's tenant and the account's name, whatever the body claims, and gives its screenshot to that tenant", async () => {
+    const name = uploadedName(await upload(PNG, { tenant: '2' }));
+    const filed = await complaint({
+      tenantId: '2',
+      nickname: '周老师',
+      avatar: 'https://evil.example/a.png',
+      content: `投诉原因：虚假信息\n投诉描述：冒充\n上传截图：http://localhost/uploads/${name}`,
+    });
+    const anonymous = await complaint({ userId: undefined, tenantId: '2', nickname: '周老师' });
+    const account = service.app.db
+      .prepare('SELECT nickname, avatar FROM accounts WHERE unionid = ?')
+      .get(demo) as object;
+    const row = (id: number) =>
+      service.app.db.prepare('SELECT tenant_id, nickname, avatar FROM complaints WHERE id = ?').get(id);
+    expect(row(filed.data.id)).toEqual({ tenant_id: '1', ...account });
+    expect(row(anonymous.data.id)).toEqual({ tenant_id: '1', nickname: '', avatar: '' });
+    expect((await fetchPicture(name)).statusCode).toBe(200);
+    expect((await fetchPicture(name, otherStaff)).statusCode).toBe(404);
+  });
 });
 
 describe('limits per client', () => {
@@ -159,7 +248,7 @@ describe('limits per client', () => {
   const codes = (responses: { json: () => { code: number } }[]) => responses.map((r) => r.json().code);
   const filesOf = (target: Service) => {
     const dir = path.join(target.dataDir, 'uploads');
-    return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+    return fs.existsSync(dir) ? pictureFiles(dir).length : 0;
   };
 
   it('takes a few uploads an hour from one address, even when they come at once', async () => {
@@ -176,7 +265,9 @@ describe('limits per client', () => {
   });
 
   it('keeps only so many bytes of pictures per address', async () => {
-    limited = await startService({ uploadBytesPerClient: PNG.length * 2 + JPEG.length - 1 });
+    // The allowance counts the bytes kept: the pictures as encoded again.
+    const kept = async (bytes: Buffer) => (await cleanPicture(bytes, pictureKind(bytes)!))!.length;
+    limited = await startService({ uploadBytesPerClient: (await kept(PNG)) * 2 + (await kept(JPEG)) - 1 });
     const sent = [];
     for (const bytes of [PNG, PNG, JPEG]) sent.push(await upload(bytes, { target: limited, remoteAddress: A }));
     expect(codes(sent)).toEqual([0, 0, 1002050001]);

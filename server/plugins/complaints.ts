@@ -1,50 +1,26 @@
 // Complaints about a live room, and the screenshot upload they may carry: pictures only (told by
-// their bytes), at most 5 MB, stored under a random name and served back read-only. Each client
-// may upload and complain only so often, and keep only so many bytes of pictures.
+// their bytes), at most 5 MB, stored without their metadata under a random name, for the staff
+// of the tenant to see (the console serves them). Each client may upload and complain only so
+// often, and keep only so many bytes of pictures.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import type { Db } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { requireCustomer } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
 import { countActions, HOUR_MS, recordAction, storedBytes } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById } from '../lib/lessons.ts';
+import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import * as s from '../lib/schemas.ts';
+import { picturesDir, storePicture, sweepPictures } from '../lib/upload-store.ts';
 import { publicOrigin } from './contract.ts';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
-const PICTURE_KINDS = [
-  {
-    ext: 'png',
-    mime: 'image/png',
-    test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    ext: 'jpg',
-    mime: 'image/jpeg',
-    test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  },
-  {
-    ext: 'gif',
-    mime: 'image/gif',
-    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-  },
-  {
-    ext: 'webp',
-    mime: 'image/webp',
-    test: (b: Buffer) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-] as const;
-
-export function pictureKind(bytes: Buffer) {
-  return PICTURE_KINDS.find((kind) => kind.test(bytes));
-}
-
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** Addresses of uploaded pictures inside a complaint's text. */
+const UPLOAD_IN_TEXT = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))\b/g;
 
 /** The picture of an upload, read to its end: a broken or cut-off form is bad input. */
 async function readUpload(request: FastifyRequest): Promise<Buffer | undefined> {
@@ -82,7 +58,12 @@ interface ComplaintBody {
 
 export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
-  const uploadsDir = path.join(app.config.dataDir, 'uploads');
+  const uploadsDir = picturesDir(app.config.dataDir);
+  // An in-memory database keeps no rows from before, so there is nothing to set in step with.
+  if (app.config.databaseFile !== ':memory:') {
+    const swept = sweepPictures(db, uploadsDir);
+    if (swept.finished + swept.removed > 0) app.log.warn(swept, 'pictures left by a stopped process put in step');
+  }
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
@@ -114,27 +95,33 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
       const now = app.clock.now();
-      if (countActions(db, 'complaint', filer, now - HOUR_MS) >= app.config.complaintsPerUserHour) {
-        throw new ApiError('tooManyRequests');
-      }
-      recordAction(db, 'complaint', filer, now);
-      const result = db
-        .prepare(
-          `INSERT INTO complaints (room_id, schedule_id, account_id, nickname, avatar, tenant_id, complaint_type, content, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.roomId,
-          body.scheduleId,
-          account?.id ?? null,
-          body.nickname ?? '',
-          body.avatar ?? '',
-          body.tenantId ?? '',
-          body.complaintType,
-          body.content,
-          now,
-        );
-      return ok({ id: Number(result.lastInsertRowid) });
+      const id = db.transaction(() => {
+        if (countActions(db, 'complaint', filer, now - HOUR_MS) >= app.config.complaintsPerUserHour) {
+          throw new ApiError('tooManyRequests');
+        }
+        recordAction(db, 'complaint', filer, now);
+        // The tenant is the lesson's and the name the account's: what the body claims is not kept.
+        const result = db
+          .prepare(
+            `INSERT INTO complaints (room_id, schedule_id, account_id, nickname, avatar, tenant_id, complaint_type, content, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            lesson.room_id,
+            lesson.id,
+            account?.id ?? null,
+            account?.nickname ?? '',
+            account?.avatar ?? '',
+            lesson.tenant_id,
+            body.complaintType,
+            body.content,
+            now,
+          );
+        const complaintId = Number(result.lastInsertRowid);
+        claimScreenshots(db, body.content, lesson.tenant_id, complaintId);
+        return complaintId;
+      })();
+      return ok({ id });
     },
   );
 
@@ -158,50 +145,51 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     checkAllowance(app.clock.now(), 0);
     const bytes = await readUpload(request);
     const kind = bytes && pictureKind(bytes);
-    if (!bytes || !kind) throw new ApiError('badRequest');
+    const picture = kind && (await cleanPicture(bytes, kind));
+    if (!kind || !picture) throw new ApiError('badRequest');
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    // One synchronous step, so parallel uploads cannot all pass the allowance; a failed write
-    // takes its records back.
-    db.transaction(() => {
-      const now = app.clock.now();
-      checkAllowance(now, bytes.length);
-      db.prepare('INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        kind.mime,
-        bytes.length,
-        tenantId,
-        now,
-      );
-      recordAction(db, 'upload', client, now, name, bytes.length);
-      fs.mkdirSync(uploadsDir, { recursive: true });
-      fs.writeFileSync(path.join(uploadsDir, name), bytes, { flag: 'wx' });
-    })();
+    // One transaction, so parallel uploads cannot all pass the allowance; the picture is moved
+    // into place only once its row is committed.
+    storePicture(uploadsDir, name, picture, () =>
+      db.transaction(() => {
+        const now = app.clock.now();
+        checkAllowance(now, picture.length);
+        db.prepare('INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          name,
+          kind.mime,
+          picture.length,
+          tenantId,
+          now,
+        );
+        recordAction(db, 'upload', client, now, name, picture.length);
+      })(),
+    );
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
 
+  // A picture is for the staff of its tenant only, and the console's session lives under /console.
   app.get<{ Params: { name: string } }>(
     '/uploads/:name',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { name: { type: 'string', pattern: UPLOAD_NAME.source } },
-          required: ['name'],
-        },
-      },
-    },
-    async (request, reply) => {
-      const row = db.prepare('SELECT mime FROM uploads WHERE name = ?').get(request.params.name) as
-        { mime: string } | undefined;
-      const file = path.join(uploadsDir, request.params.name);
-      if (!row || !fs.existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
-      reply
-        .type(row.mime)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .header('Cache-Control', 'public, max-age=86400');
-      return reply.send(fs.createReadStream(file));
-    },
+    { schema: { params: uploadParams } },
+    async (request, reply) =>
+      reply.header('Cache-Control', 'no-store').redirect(`/console/uploads/${request.params.name}`, 302),
   );
 };
+
+export const uploadParams = {
+  type: 'object',
+  properties: { name: { type: 'string', pattern: UPLOAD_NAME.source } },
+  required: ['name'],
+} as const;
+
+/**
+ * The uploads a complaint names become its screenshots, seen by the staff of the lesson's tenant
+ * whatever the upload's header said; a screenshot already claimed stays with its complaint.
+ */
+function claimScreenshots(db: Db, content: string, tenantId: string, complaintId: number): void {
+  const claim = db.prepare(
+    'UPDATE uploads SET tenant_id = ?, complaint_id = ? WHERE name = ? AND complaint_id IS NULL',
+  );
+  for (const [, name] of content.matchAll(UPLOAD_IN_TEXT)) claim.run(tenantId, complaintId, name);
+}

@@ -6,11 +6,12 @@ import { consumeTicket } from '../../server/lib/admission';
 import { setLogSink } from '@/platform/log';
 import { getScheduling, loginByMobile, type LiveSchedule } from '@/services/live-request/calls';
 import type { CourseServiceClient } from '@/services/live-request/client';
+import { tinyPng } from '../../server/test-pictures';
 import { failureOf, startService, type RunningService } from './service';
 
 const NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
 const clock = manualClock(NOW);
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+const PNG = new Uint8Array(tinyPng());
 
 let service: RunningService;
 let client: CourseServiceClient;
@@ -162,7 +163,7 @@ describe('room loading', () => {
 });
 
 describe('complaints and screenshots', () => {
-  it('uploads a picture with the tenant header and answers its address, which serves the picture', async () => {
+  it("uploads a picture with the tenant header and answers its address, which shows it to the tenant's staff only", async () => {
     const answer = (await client.upload(
       admin('/h5/content/uploadImage'),
       { blob: new Blob([PNG], { type: 'image/png' }), fileName: 's.png' },
@@ -172,9 +173,17 @@ describe('complaints and screenshots', () => {
       },
     )) as { url?: string };
     expect(answer.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/);
-    const served = await fetch(String(answer.url));
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    const asViewer = await fetch(String(answer.url));
+    expect(asViewer.headers.get('content-type')).toContain('application/json');
+    const login = await fetch(`${service.baseUrl}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'assistant', password: 'staff1234' }),
+    });
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+    const asStaff = await fetch(String(answer.url), { headers: { cookie } });
+    expect(asStaff.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await asStaff.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
   });
 
   it('refuses a file that is not a picture, whatever its name and type claim', async () => {

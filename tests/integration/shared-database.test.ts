@@ -3,7 +3,7 @@
 // every attempt once, whichever process takes it and across a restart.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyPng } from './pictures';
+import { tinyPng } from '../../server/test-pictures';
 import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 const LIMIT = 10;

@@ -65,6 +65,8 @@ describe('complaint form', () => {
       headers: { 'tenant-id': '1' },
     });
     expect(complaint.form.screenshot).toBe('https://c.example/uploads/a.png');
+    // The thumbnail is the picture on the device: the uploaded address is for staff only.
+    expect(complaint.state.preview).toBe('blob:fake/shot.png');
     complaint.chooseType(4);
     complaint.form.content = ' 盗播 ';
     await complaint.submitComplaint();
@@ -83,6 +85,7 @@ describe('complaint form', () => {
     expect(toasts).toEqual([['投诉提交成功', 'success']]);
     expect(complaint.state.shown).toBe(false);
     expect(complaint.form).toEqual({ complaintType: 4, content: '', contact: '', screenshot: '' });
+    expect(complaint.state.preview).toBe('');
   });
 
   it('uploads without the tenant header and sends an empty tenantId when the lesson has none', async () => {

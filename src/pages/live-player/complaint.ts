@@ -65,7 +65,9 @@ function messageOf(error: unknown): string {
 
 export function createComplaint(deps: ComplaintDeps) {
   const form = reactive<ComplaintForm>({ complaintType: 0, content: '', contact: '', screenshot: '' });
-  const state = reactive({ shown: false, uploading: false, submitting: false });
+  // What the thumbnail shows: the chosen picture on this device. The uploaded address is for the
+  // course service's staff only, so the page cannot show it.
+  const state = reactive({ shown: false, uploading: false, submitting: false, preview: '' });
 
   function open(): void {
     deps.beforeOpen();
@@ -105,6 +107,7 @@ export function createComplaint(deps: ComplaintDeps) {
     state.uploading = true;
     try {
       form.screenshot = await uploadScreenshot(picture, deps.tenantId());
+      state.preview = picture.path;
     } catch (error) {
       deps.toast(messageOf(error) || '截图上传失败');
     } finally {
@@ -141,6 +144,7 @@ export function createComplaint(deps: ComplaintDeps) {
       form.content = '';
       form.contact = '';
       form.screenshot = '';
+      state.preview = '';
       deps.toast('投诉提交成功', { icon: 'success' });
     } catch (error) {
       deps.toast(messageOf(error) || '投诉提交失败');
