@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tinyPng } from '../../server/test-pictures';
 import { exited, freePort } from './local-process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -115,4 +116,15 @@ export async function startServiceProcesses(count: number, env: Record<string, s
     return proc;
   };
   return { dataDir, databaseFile, processes, restart, stop };
+}
+
+/** Uploads a small screenshot to a process, as the live room does for a complaint. */
+export function uploadScreenshot(proc: ServiceProcess): Promise<Response> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'shot.png');
+  return fetch(`${proc.base}/admin-api/h5/content/uploadImage`, {
+    method: 'POST',
+    headers: { 'tenant-id': '1' },
+    body: form,
+  });
 }

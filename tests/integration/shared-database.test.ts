@@ -3,8 +3,7 @@
 // every attempt once, whichever process takes it and across a restart.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyPng } from '../../server/test-pictures';
-import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
+import { startServiceProcesses, uploadScreenshot, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 const LIMIT = 10;
 
@@ -33,13 +32,7 @@ async function post(proc: ServiceProcess, url: string, body: unknown): Promise<O
 }
 
 async function upload(proc: ServiceProcess): Promise<Outcome> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'shot.png');
-  const response = await fetch(`${proc.base}/admin-api/h5/content/uploadImage`, {
-    method: 'POST',
-    headers: { 'tenant-id': '1' },
-    body: form,
-  });
+  const response = await uploadScreenshot(proc);
   return { status: response.status, code: ((await response.json()) as { code?: number }).code };
 }
 

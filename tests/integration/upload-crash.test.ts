@@ -4,8 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tinyPng } from '../../server/test-pictures';
-import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
+import { startServiceProcesses, uploadScreenshot, type ServiceGroup } from './service-processes';
 
 const ROUNDS = 6;
 
@@ -20,16 +19,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => group?.stop());
-
-async function upload(proc: ServiceProcess): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'shot.png');
-  await fetch(`${proc.base}/admin-api/h5/content/uploadImage`, {
-    method: 'POST',
-    headers: { 'tenant-id': '1' },
-    body: form,
-  });
-}
 
 /** Every file under the uploads folder, partial ones included, by name. */
 function filesOnDisk(): string[] {
@@ -55,7 +44,7 @@ it('keeps pictures and their rows together through kill -9 in the middle of uplo
     const proc = group.processes[0];
     let running = true;
     const uploaders = Array.from({ length: 24 }, async () => {
-      while (running) await upload(proc).catch(() => (running = false));
+      while (running) await uploadScreenshot(proc).catch(() => (running = false));
     });
     // Killed once uploads stream in steadily, a little later each round.
     for (const deadline = Date.now() + 20_000; rows().length < storedBefore + 40 && Date.now() < deadline;) {
