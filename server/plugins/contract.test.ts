@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, T0, signIn, startService, stopService, type Service } from '../test-support.ts';
+import { BUSY_TIMEOUT_MS } from '../db/database.ts';
 import { redactUrl } from './contract.ts';
 
 let service: Service;
@@ -275,6 +277,37 @@ describe('headers', () => {
       expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff');
     }
   });
+});
+
+describe('a database another process holds', () => {
+  it('waits the busy time-out, then answers 503 to try again rather than 500', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-busy-'));
+    const held = await startService({ databaseFile: path.join(dir, 'db.sqlite') });
+    const other = new Database(path.join(dir, 'db.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const started = Date.now();
+      const answer = await held.call('POST', '/s/mobile-sms-login/send-code', { mobile: '13700137000' });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(BUSY_TIMEOUT_MS - 100);
+      expect({
+        status: answer.status,
+        code: answer.code,
+        msg: answer.msg,
+        retry: answer.headers['retry-after'],
+      }).toEqual({
+        status: 503,
+        code: 500,
+        msg: '系统繁忙，请稍后再试',
+        retry: '1',
+      });
+      other.exec('ROLLBACK');
+      expect((await held.call('POST', '/s/mobile-sms-login/send-code', { mobile: '13700137000' })).code).toBe(0);
+    } finally {
+      other.close();
+      await stopService(held);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });
 
 describe('the log', () => {

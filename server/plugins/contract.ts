@@ -31,6 +31,11 @@ export function installContract(app: FastifyInstance): void {
       request.log.debug({ err: error.message }, 'bad request');
       return reply.code(200).send(fail('badRequest'));
     }
+    if (/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) {
+      // Another process held the database for the whole busy time-out: worth asking again shortly.
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply.code(503).header('Retry-After', '1').send(fail('busy'));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null });
   });
