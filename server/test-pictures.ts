@@ -11,21 +11,31 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A 2 × 2 RGB PNG; `text` adds a tEXt chunk (as cameras and editors leave behind). */
-export function tinyPng(text?: { key: string; value: string }): Buffer {
+function png(width: number, height: number, colourType: number, rows: Buffer, extra: Buffer[] = []): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  // Each row: filter byte 0, then two RGB pixels.
-  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colourType, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    ...(text ? [chunk('tEXt', Buffer.from(`${text.key}\0${text.value}`, 'latin1'))] : []),
+    ...extra,
     chunk('IDAT', zlib.deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A 2 × 2 RGB PNG; `text` adds a tEXt chunk (as cameras and editors leave behind). */
+export function tinyPng(text?: { key: string; value: string }): Buffer {
+  // Each row: filter byte 0, then two RGB pixels.
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  const extra = text ? [chunk('tEXt', Buffer.from(`${text.key}\0${text.value}`, 'latin1'))] : [];
+  return png(2, 2, 2, rows, extra);
+}
+
+/** A black grey-scale PNG of any size: large ones pack into a few kilobytes (a decompression bomb). */
+export function blankPng(width: number, height: number): Buffer {
+  return png(width, height, 0, Buffer.alloc((width + 1) * height));
 }
 
 /** Text that a camera leaves in a picture's metadata, looked for in what is stored. */

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { hashPassword } from '../lib/passwords.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import { DEMO_PHONE, signIn, startService, stopService, type Service } from '../test-support.ts';
-import { CAMERA, cameraPicture, commentedGif, tinyPng } from '../test-pictures.ts';
+import { blankPng, CAMERA, cameraPicture, commentedGif, tinyPng } from '../test-pictures.ts';
 import { UPLOAD_LIMIT_BYTES } from './complaints.ts';
 
 let service: Service;
@@ -146,9 +146,14 @@ describe('picture upload', () => {
 
   it('refuses what is not a picture by its bytes, another field, an unknown tenant, and stores nothing', async () => {
     const before = storedFiles().length;
+    const bomb = blankPng(8000, 8000);
+    expect(bomb.length).toBeLessThan(UPLOAD_LIMIT_BYTES);
     for (const response of [
       await upload(Buffer.from('<html><script>alert(1)</script></html>'), { filename: 'shot.png', mime: 'image/png' }),
       await upload(Buffer.alloc(0)),
+      // A picture's first bytes with something else behind them, and 64 million pixels in a few kilobytes.
+      await upload(Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<script>alert(1)</script>')])),
+      await upload(bomb),
       await upload(PNG, { field: 'picture' }),
       await upload(PNG, { tenant: '99' }),
     ]) {
