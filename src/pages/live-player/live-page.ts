@@ -107,6 +107,7 @@ export function createLivePage(options: LivePageOptions = {}) {
     video.on('timeupdate', (detail) => player.onTimeUpdate(detail)),
     video.on('fullscreenchange', (detail) => player.onFullscreenChange(detail)),
     video.on('error', (detail) => player.onError(detail)),
+    video.on('playback', (change) => player.onPlayback(change)),
   ];
   // In a browser the player is the device's media volume.
   const leaveVolume = options.volume ? () => undefined : volume.addVolumeTarget(video);

@@ -122,38 +122,63 @@ it('offers a tap when the browser refuses to start the video, until it plays', a
 });
 
 describe('the video warning', () => {
-  it('shows after 2000 ms of silence after an error', async () => {
+  const failing = (state: 'failed' | 'frozen' = 'failed') => h.surface.fire('playback', { state, failing: true });
+  const recovered = () => h.surface.fire('playback', { state: 'playing', failing: false });
+  const warning = () => h.page.player.state.videoWarning;
+
+  it('shows 2000 ms into a failure and stays through plays and time updates until the video plays again', async () => {
     h = createHarness();
     await h.open();
     h.surface.fire('error', { message: 'network' });
+    failing();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(h.page.player.state.videoWarning).toBe('');
+    expect(warning()).toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.page.player.state.videoWarning).toBe('视频加载失败，请重试。');
+    expect(warning()).toBe('视频加载失败，请重试。');
+    // What a browser sends around a failed load is no recovery.
     h.surface.fire('play', undefined);
-    expect(h.page.player.state.videoWarning).toBe('');
+    h.surface.fire('timeupdate', { currentTime: 3.2, duration: 0 });
+    expect(warning()).toBe('视频加载失败，请重试。');
+    expect(h.page.player.state.playBlocked).toBe(false);
+    recovered();
+    expect(warning()).toBe('');
     expect(h.logs.some((entry) => entry.level === 'error' && entry.message === '[live-player] video error')).toBe(true);
   });
 
-  it('stays away when a time update follows within 2000 ms', async () => {
+  it.each([
+    ['an error', () => h.surface.fire('error', { message: 'stall' })],
+    ['a frozen picture', () => failing('frozen')],
+  ])('shows nothing for %s the player recovers from within 2000 ms', async (_name, fault) => {
     h = createHarness();
     await h.open();
-    h.surface.fire('error', { message: 'stall' });
+    fault();
+    failing();
     await vi.advanceTimersByTimeAsync(1500);
-    h.surface.fire('timeupdate', { currentTime: 3, duration: 0 });
+    recovered();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.page.player.state.videoWarning).toBe('');
+    expect(warning()).toBe('');
   });
 
-  it('still shows after the time update a failed load fires without moving', async () => {
+  it('shows for a frozen picture without any error, and its retry reloads the stream now', async () => {
     h = createHarness();
     await h.open();
-    h.surface.time = 0;
-    h.surface.fire('error', { message: 'manifest 404' });
-    h.surface.fire('timeupdate', { currentTime: 0, duration: 0 });
+    failing('frozen');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.page.player.state.videoWarning).toBe('视频加载失败，请重试。');
-    expect(h.page.player.state.playBlocked).toBe(false);
+    expect(warning()).toBe('视频加载失败，请重试。');
+    expect(h.page.player.state).toMatchObject({ playback: 'frozen', failing: true });
+    h.page.player.retryVideo();
+    expect(h.surface.callsOf('retry')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a live stream rejoins at its edge', lesson(), 0, 'live'],
+    ['a recording played as live at the lesson clock', recording(), 3600, 100],
+    ['a recording whose length is not known yet where it stood', recording(), 0, undefined],
+  ])('%s', async (_name, record, duration, target) => {
+    h = createHarness({ lesson: record });
+    await h.open();
+    if (duration) h.surface.fire('loadedmetadata', { duration, width: 640, height: 360 });
+    expect(h.page.video.resumeTarget()).toBe(target);
   });
 });
 

@@ -2,7 +2,7 @@
 // step with the lesson clock and the delayed video warning; the page volume (player-volume.ts) and the
 // two full-screen modes (player-fullscreen.ts) are steps of their own.
 import { reactive } from 'vue';
-import type { VideoController } from '@/platform/media/controller';
+import type { PlaybackChange, PlaybackState, VideoController } from '@/platform/media/controller';
 import type { OrientationLock } from '@/platform/screen';
 import { log } from '@/platform/log';
 import type { LiveStatus } from './room';
@@ -69,6 +69,10 @@ function createPlayerState() {
     nativeFullscreen: false,
     /** The browser refused to start the video without a tap (autoplay rules). */
     playBlocked: false,
+    /** What the video really does, for the parts that count watched time. */
+    playback: 'idle' as PlaybackState,
+    /** From an error or a frozen picture until the video plays again; the player reloads it meanwhile. */
+    failing: false,
   });
 }
 
@@ -104,37 +108,28 @@ function createLessonClock(state: PlayerState, deps: PlayerDeps, now: () => numb
   return { sync, playbackOffset, seekToLive, shouldResync };
 }
 
-/** The warning strip's text, shown only when the player does not recover within 2 s of an error. */
-function createVideoWarning(state: PlayerState, video: VideoController) {
+/**
+ * The warning strip's text: shown 2 s into a failure (an error or a frozen picture) and kept until
+ * the video really plays again; a time update the browser sends with its error is no recovery.
+ */
+function createVideoWarning(state: PlayerState) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // Where the video stood at its last error: browsers fire a time update when a load fails, and
-  // only one that moves the position shows that the player recovered.
-  let positionAtError: number | undefined;
 
   function clear(): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    positionAtError = undefined;
     state.videoWarning = '';
   }
 
   function arm(): void {
-    clear();
-    positionAtError = video.currentTime();
+    if (timer !== undefined || state.videoWarning) return;
     timer = setTimeout(() => {
       timer = undefined;
       state.videoWarning = VIDEO_WARNING_TEXT;
     }, VIDEO_WARNING_DELAY_MS);
   }
 
-  return {
-    clear,
-    arm,
-    failing: () => positionAtError !== undefined,
-    onTime(currentTime: number): void {
-      if (positionAtError === undefined || currentTime !== positionAtError) clear();
-    },
-  };
+  return { clear, arm };
 }
 
 export function createPlayer(deps: PlayerDeps) {
@@ -142,7 +137,7 @@ export function createPlayer(deps: PlayerDeps) {
   const { room, video } = deps;
   const state = createPlayerState();
   const clock = createLessonClock(state, deps, now);
-  const warning = createVideoWarning(state, video);
+  const warning = createVideoWarning(state);
   const volume = createPageVolume(state, deps.volume);
   const playing = () => room.derived.liveStatus === 'playing';
 
@@ -165,7 +160,7 @@ export function createPlayer(deps: PlayerDeps) {
 
   function play(): void {
     void video.play().then((started) => {
-      if (started || !video.attached || warning.failing()) return;
+      if (started || !video.attached || state.failing) return;
       // A browser starts sound only after a tap; the view then offers one.
       state.playBlocked = true;
       log.warn('[live-player] play refused', snapshot());
@@ -217,7 +212,6 @@ export function createPlayer(deps: PlayerDeps) {
   }
 
   function onTimeUpdate(detail: { currentTime: number; duration: number }): void {
-    warning.onTime(detail.currentTime);
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
     if (!playing()) return;
     room.checkEnd();
@@ -229,6 +223,25 @@ export function createPlayer(deps: PlayerDeps) {
     warning.arm();
     state.playBlocked = false;
   }
+
+  function onPlayback(change: PlaybackChange): void {
+    state.playback = change.state;
+    if (change.failing === state.failing) return;
+    state.failing = change.failing;
+    if (change.failing) {
+      log.warn('[live-player] video failing', { ...snapshot(), state: change.state });
+      warning.arm();
+    } else {
+      warning.clear();
+    }
+  }
+
+  // A reloaded stream picks up where the lesson is: a live stream at its edge, a recording on the
+  // lesson clock, any other address where it stood.
+  video.setResumeTarget(() => {
+    if (clock.sync()) return state.duration > 0 ? clock.playbackOffset() : undefined;
+    return room.derived.isHlsSource ? 'live' : undefined;
+  });
 
   /** The page is shown again: the volume reaches the device, a recording returns to the lesson clock. */
   function onShow(): void {
@@ -273,8 +286,11 @@ export function createPlayer(deps: PlayerDeps) {
     onMetadata,
     onPlay: () => {
       state.playBlocked = false;
-      warning.clear();
+      if (!state.failing) warning.clear();
     },
+    onPlayback,
+    /** The viewer's "重试" on the warning strip: the stream is loaded again now. */
+    retryVideo: () => video.retry(),
     /** The viewer's tap on the offered play button. */
     playByTap: () => play(),
     onTimeUpdate,

@@ -215,6 +215,54 @@ describe('full screen and back', () => {
     expect(h.page.state.videoError).toBe('回放视频播放失败，请刷新后重试。');
     expect(h.page.state.detail).not.toBeNull();
   });
+
+  it('keeps the error text while the player brings the video back, and drops it once it plays', async () => {
+    const h = createHarness();
+    h.page.onLoad({ id: '3501' });
+    await settle();
+    h.page.onVideoError({ message: 'DEMUXER_ERROR_COULD_NOT_PARSE', code: 4 });
+    h.page.onPlayback({ state: 'failed', failing: true });
+    h.page.onTimeUpdate({ currentTime: 41.2, duration: 600 });
+    expect(h.page.state.videoError).toBe('回放视频播放失败，请刷新后重试。');
+    h.page.retryVideo();
+    expect(h.surface.callsOf('retry')).toHaveLength(1);
+    h.page.onPlayback({ state: 'playing', failing: false });
+    expect(h.page.state).toMatchObject({ videoError: '', playback: 'playing', videoFailing: false });
+  });
+});
+
+describe('start order', () => {
+  it('shows the video as soon as the lesson record is in, while the record and progress are still on their way', async () => {
+    const h = createHarness({ script: { delays: { 'replay-record/create': 1000, 'replay-record/progress': 1000 } } });
+    h.page.onLoad({ id: '3501' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page.state).toMatchObject({ loading: false, loadError: '' });
+    expect(h.page.source.value).not.toBe('');
+    expect(h.calls('replay-record/progress')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(h.calls('replay-record/progress')).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the saved position arrives', true],
+    ['after it', false],
+  ])('resumes once and asks for the window there once, with the metadata %s', async (_name, early) => {
+    const h = createHarness({
+      script: { progress: { lastPlaySecond: 120, replayPacketHistory: [] }, delays: { 'replay-record/progress': 500 } },
+    });
+    const metadata = () => h.page.onMetadata({ duration: 600, width: 640, height: 360 });
+    h.page.onLoad({ id: '3501' });
+    await vi.advanceTimersByTimeAsync(0);
+    if (early) metadata();
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    if (!early) metadata();
+    await settle();
+    expect(h.surface.callsOf('seek').map((c) => c.seconds)).toEqual([120]);
+    expect(h.windows()).toEqual(['118-148']);
+    expect(h.calls('scheduling/get')).toHaveLength(1);
+    expect(h.calls('replay-record/create')).toHaveLength(1);
+  });
 });
 
 describe('leaving', () => {

@@ -1,7 +1,7 @@
 // The replay page: loading the lesson, the video's source, shape and height, native full screen, the back
 // key and the page's lifecycle; it wires the watch record, the timeline and the offers together.
 import { computed, reactive } from 'vue';
-import type { FullScreenOptions, VideoController, VideoMetadata } from '@/platform/media';
+import type { FullScreenOptions, PlaybackChange, VideoController, VideoMetadata } from '@/platform/media';
 import type { OrientationLock, SystemInfo } from '@/platform/screen';
 import type { ModalOptions } from '@/platform/feedback';
 import { getScheduling, type CourseServiceClient } from '@/services/live-request';
@@ -62,6 +62,8 @@ export function createReplayPage(deps: ReplayDeps) {
   let loadToken = 0;
   // A note's moment (the query's `at`, in seconds) wins over the saved progress.
   let startAt = 0;
+  /** Position of the timeline window the load asked for, until the resume seek has used it. */
+  let windowAskedAt: number | null = null;
   let hideClosing = false;
   // A removed video still reports its pause: nothing the player says after unload reaches the record.
   let unloaded = false;
@@ -105,7 +107,9 @@ export function createReplayPage(deps: ReplayDeps) {
       deps.controller.seek(seconds);
       state.currentTime = seconds;
       timeline.lastTimeUpdate = seconds;
-      void timeline.loadWindow(seconds, true);
+      // The load has already asked for the window at the resume position: not twice.
+      if (seconds !== windowAskedAt) void timeline.loadWindow(seconds, true);
+      windowAskedAt = null;
     },
     nextRender: deps.nextRender,
     warn: deps.warn,
@@ -188,6 +192,7 @@ export function createReplayPage(deps: ReplayDeps) {
 
   async function load(): Promise<void> {
     const token = ++loadToken;
+    windowAskedAt = null;
     reset();
     offers.stopCountdown();
     cancelMeasure();
@@ -204,11 +209,16 @@ export function createReplayPage(deps: ReplayDeps) {
       if (!detail) throw new Error('该课程回放不存在或已下架。');
       state.detail = detail;
       deps.setTitle(title.value);
+      // The video starts as soon as its address is known; the record, progress and timeline follow beside it.
+      showVideo();
       await watch.begin(watch.state.recordId ? 'route-record' : 'direct-enter');
       await watch.loadProgress();
       if (startAt > 0) watch.state.resumeSecond = startAt;
       if (token !== loadToken) return;
-      await timeline.loadWindow(watch.state.resumeSecond || 0, true);
+      windowAskedAt = watch.state.resumeSecond || 0;
+      const window = timeline.loadWindow(windowAskedAt, true);
+      if (state.duration > 0) void watch.applyResume();
+      await window;
     } catch (error) {
       if (token !== loadToken) return;
       state.detail = null;
@@ -216,7 +226,11 @@ export function createReplayPage(deps: ReplayDeps) {
     }
     if (token !== loadToken) return;
     state.loading = false;
-    if (state.detail && source.value) scheduleMeasure();
+  }
+
+  function showVideo(): void {
+    state.loading = false;
+    if (source.value) scheduleMeasure();
   }
 
   return {
@@ -355,8 +369,20 @@ export function createReplayPage(deps: ReplayDeps) {
       showNextOfferAfterFullScreen();
     },
     onVideoError(detail: { message: string; code?: number }): void {
+      if (unloaded) return;
       state.videoError = VIDEO_ERROR_TEXT;
       deps.warn('replay video error', { message: detail.message, code: detail.code, source: source.value });
+    },
+    /** The player brings a failing video back by itself (at its position); the text stays until it plays. */
+    onPlayback(change: PlaybackChange): void {
+      if (unloaded) return;
+      state.playback = change.state;
+      state.videoFailing = change.failing;
+      state.videoError = change.failing ? VIDEO_ERROR_TEXT : '';
+    },
+    /** The viewer's "重试" beside the error text. */
+    retryVideo(): void {
+      deps.controller.retry();
     },
   };
 }

@@ -1,4 +1,5 @@
 // The replay page's own state, shared read-only with its parts (watch record, timeline, offers).
+import type { PlaybackState } from '@/platform/media';
 import type { LiveSchedule } from '@/services/live-request';
 import type { LiveUser } from '@/services/live-auth';
 import type { VideoShape } from './replay-shape';
@@ -12,6 +13,10 @@ export interface ReplayState {
   loading: boolean;
   loadError: string;
   videoError: string;
+  /** What the video really does, for the parts that count watched time. */
+  playback: PlaybackState;
+  /** From an error or a frozen picture until the video plays again; the player reloads it meanwhile. */
+  videoFailing: boolean;
   /** Playback position in seconds, as the player last reported it. */
   currentTime: number;
   duration: number;
@@ -38,6 +43,8 @@ export function createReplayState(): ReplayState {
     loading: true,
     loadError: '',
     videoError: '',
+    playback: 'idle',
+    videoFailing: false,
     currentTime: 0,
     duration: 0,
     detectedShape: null,

@@ -54,6 +54,8 @@ export interface ServiceScript {
   timelineDelayMs: number;
   /** Routes that fail as an unreachable service. */
   failRoutes: string[];
+  /** Routes whose answers arrive this many ms late, e.g. { 'replay-record/create': 500 }. */
+  delays: Record<string, number>;
 }
 
 export interface Harness {
@@ -88,12 +90,15 @@ export function createHarness(
     failTimeline: false,
     failRoutes: [],
     timelineDelayMs: 0,
+    delays: {},
     ...options.script,
   };
   let created = 0;
   const http = createFakeHttp(async (call) => {
     const url = call.url;
     if (script.failRoutes.some((route) => url.includes(route))) networkFailure();
+    const delay = Object.entries(script.delays).find(([route]) => url.includes(route))?.[1] ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (url.includes('/live/scheduling/get')) return jsonAnswer({ code: 0, data: script.detail });
     if (url.includes('/replay-record/create')) {
       created += 1;

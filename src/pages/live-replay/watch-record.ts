@@ -42,6 +42,8 @@ export interface WatchRecordState {
   closed: boolean;
   resumeSecond: number;
   resumeApplied: boolean;
+  /** The saved position has been asked for (answered, failed or skipped): only then can it be applied. */
+  progressKnown: boolean;
   lastSavedSecond: number;
   enteredAt: number;
   activeStart: number;
@@ -75,6 +77,7 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     closed: false,
     resumeSecond: 0,
     resumeApplied: false,
+    progressKnown: false,
     lastSavedSecond: -1,
     enteredAt: 0,
     activeStart: 0,
@@ -248,6 +251,14 @@ export function createWatchRecord(deps: WatchRecordDeps) {
   }
 
   async function loadProgress(): Promise<void> {
+    try {
+      await askProgress();
+    } finally {
+      state.progressKnown = true;
+    }
+  }
+
+  async function askProgress(): Promise<void> {
     const unionid = page.state.user?.unionid ?? '';
     if (!state.recordId && !(page.state.scheduleId && unionid)) return;
     const pairs: string[] = [];
@@ -272,8 +283,10 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     }
   }
 
-  /** On metadata and on play, once: continue from the saved position unless it is near either end. */
+  /** On metadata, on play and once the position is known, once: continue from the saved position unless it is near either end. */
   async function applyResume(): Promise<void> {
+    // The video may start before the saved position has arrived; the page applies it then.
+    if (!state.progressKnown) return;
     if (state.resumeApplied || state.resumeSecond <= MIN_RESUME_S) {
       state.resumeApplied = true;
       return;
@@ -354,6 +367,7 @@ export function createWatchRecord(deps: WatchRecordDeps) {
     reset(): void {
       state.resumeSecond = 0;
       state.resumeApplied = false;
+      state.progressKnown = false;
       state.lastSavedSecond = -1;
       stopPeriodic();
     },

@@ -1,6 +1,12 @@
 // The video controller: what page code calls on a player (play, pause, seek, full screen, volume)
 // and the events it hears from it. Plain TypeScript; a VideoPlayer view (or a fake surface in tests)
 // attaches itself as the surface that does the work.
+import type { PlaybackChange } from './playback-watch';
+
+export type { PlaybackChange, PlaybackState } from './playback-watch';
+
+/** Where a reloaded stream picks up: a position in seconds, or the live edge. */
+export type ResumeTarget = number | 'live';
 
 export interface VideoMetadata {
   duration: number;
@@ -20,6 +26,12 @@ export interface VideoEvents {
   /** Entering or leaving the player's native full screen, however it happened (button, Esc, system back). */
   fullscreenchange: { fullScreen: boolean };
   error: { message: string; code?: number };
+  /**
+   * What the video really does (playing, paused, waiting, frozen, failed, ...), and whether it is
+   * failing: from an error or a still position until it plays again. The player reloads a failing
+   * stream by itself.
+   */
+  playback: PlaybackChange;
 }
 
 export type VideoEventName = keyof VideoEvents;
@@ -51,6 +63,9 @@ export interface VideoSurface {
   setMuted(muted: boolean): void;
   /** Rendered size of the video element in px, or null when it is not in the page. */
   size(): { width: number; height: number } | null;
+  /** Loads the stream again now (the viewer's retry). */
+  retry(): void;
+  playbackState(): PlaybackChange;
 }
 
 export class VideoUnavailableError extends Error {
@@ -62,6 +77,7 @@ export class VideoUnavailableError extends Error {
 
 export class VideoController {
   private surface: VideoSurface | null = null;
+  private resume: () => ResumeTarget | undefined = () => undefined;
   private readonly listeners = new Map<VideoEventName, Set<(detail: never) => void>>();
 
   attach(surface: VideoSurface): void {
@@ -135,6 +151,24 @@ export class VideoController {
 
   size(): { width: number; height: number } | null {
     return this.surface?.size() ?? null;
+  }
+
+  /** Loads a failing (or any) stream again now. */
+  retry(): void {
+    this.surface?.retry();
+  }
+
+  playbackState(): PlaybackChange {
+    return this.surface?.playbackState() ?? { state: 'idle', failing: false };
+  }
+
+  /** Where a stream the player reloads resumes: a live stream at its edge, a recording on its clock. */
+  setResumeTarget(target: () => ResumeTarget | undefined): void {
+    this.resume = target;
+  }
+
+  resumeTarget(): ResumeTarget | undefined {
+    return this.resume();
   }
 
   on<K extends VideoEventName>(event: K, listener: VideoListener<K>): () => void {

@@ -13,6 +13,11 @@
 //     play(): Promise<boolean>, pause(), seek(s), requestFullScreen({direction 0|90|-90, target 'video'|'frame'})
 //     (rejects where the platform has none), exitFullScreen(), isFullScreen(), currentTime(), duration(),
 //     getVolume()/setVolume(0-1), setMuted(b), size() {width,height}|null, on(event, fn) → unsubscribe
+//     retry() reloads the stream now; playbackState() {state, failing}; setResumeTarget(() => seconds|'live'|undefined)
+//     says where a reloaded stream resumes (undefined: where it stood)
+//   event playback {state: idle|loading|playing|paused|waiting|frozen|failed|ended, failing}: real playback;
+//     failing from an error or a still position until the position advances over real playback again.
+//     The player reloads a failing stream by itself after 1, 2, then every 3 s.
 //   isHlsAddress(url), isFlvAddress(url)
 //   Tests: createFakeVideoSurface() in testing/fake-media.ts attaches to a controller and records calls.
 export { default as VideoPlayer } from './VideoPlayer.vue';
@@ -21,6 +26,9 @@ export {
   VideoUnavailableError,
   createVideoController,
   type FullScreenOptions,
+  type PlaybackChange,
+  type PlaybackState,
+  type ResumeTarget,
   type VideoEventName,
   type VideoEvents,
   type VideoListener,

@@ -27,7 +27,7 @@ export interface PlaybackWatchOptions {
 
 export const STALL_MS = 4_000;
 export const FIRST_FRAME_MS = 8_000;
-export const RETRY_DELAYS_MS = [1_000, 2_000, 3_000, 5_000] as const;
+export const RETRY_DELAYS_MS = [1_000, 2_000, 3_000] as const;
 /** Progress that counts as playback: at least this far, and no faster than the clock (plus slack). */
 const MIN_PROGRESS_S = 0.5;
 const JUMP_SLACK_S = 1;

@@ -1,7 +1,9 @@
 // The browser side of a video player: one <video> element in its frame, HLS through the browser or
-// through hls.js (imported only when a playlist needs it), and the Fullscreen API with an orientation lock.
+// through hls.js (imported only when a playlist needs it), recovery from failed and frozen streams
+// (playback-watch.ts), and the Fullscreen API with an orientation lock.
 import { lockOrientation, unlockOrientation } from '../screen';
-import type { FullScreenOptions, VideoEventName, VideoEvents, VideoSurface } from './controller';
+import type { FullScreenOptions, ResumeTarget, VideoEventName, VideoEvents, VideoSurface } from './controller';
+import { createPlaybackWatch } from './playback-watch';
 
 type Dispatch = <K extends VideoEventName>(event: K, detail: VideoEvents[K]) => void;
 
@@ -13,6 +15,8 @@ interface IosVideo {
 
 interface HlsInstance {
   destroy(): void;
+  startLoad(position?: number): void;
+  recoverMediaError(): void;
 }
 
 export interface WebVideoSurface extends VideoSurface {
@@ -21,20 +25,46 @@ export interface WebVideoSurface extends VideoSurface {
   destroy(): void;
 }
 
-/** The browser plays HLS itself (Safari, Android Chrome, some desktop builds). */
+export interface WebSurfaceOptions {
+  /** Position to start a fresh source from, once its metadata are known. */
+  initialTime(): number;
+  /** Where a reloaded stream resumes; undefined: where it stood. */
+  resumeTarget(): ResumeTarget | undefined;
+}
+
+/** The browser plays HLS itself (Safari, Android Chrome, current Chromium). */
 export function canPlayHlsNatively(video: HTMLVideoElement): boolean {
   return video.canPlayType('application/vnd.apple.mpegurl') !== '' || video.canPlayType('application/x-mpegURL') !== '';
 }
+
+const finite = (n: number) => (Number.isFinite(n) ? n : 0);
 
 export function createWebVideoSurface(
   video: HTMLVideoElement,
   frame: HTMLElement,
   dispatch: Dispatch,
+  options: WebSurfaceOptions,
 ): WebVideoSurface {
   let hls: HlsInstance | null = null;
+  let source = { src: '', hls: false };
   let loadToken = 0;
   let fullScreen = false;
+  let destroyed = false;
+  /** The last position seen playing, or the target of the last seek: where a replay resumes. */
+  let lastPosition = 0;
+  /** Seek to make once the (re)loaded source has its metadata. */
+  let pendingSeek: number | undefined;
+  /** A fatal hls.js error since the last load: the first retry tries hls.js's own recovery. */
+  let hlsFailure: 'network' | 'media' | null = null;
+  /** The reload empties and refills the element: its pause and emptied events are ours, not the viewer's. */
+  let reloading = false;
+  let wantsPlay = false;
   const ios = video as HTMLVideoElement & IosVideo;
+
+  const watch = createPlaybackWatch({
+    reload: (attempt) => void reload(attempt),
+    onChange: (change) => dispatch('playback', change),
+  });
 
   const ownsFullScreen = () => {
     const el = document.fullscreenElement;
@@ -50,51 +80,172 @@ export function createWebVideoSurface(
   const onDocumentFullScreen = () => changed(ownsFullScreen());
   const onIosBegin = () => changed(true);
   const onIosEnd = () => changed(false);
-  document.addEventListener('fullscreenchange', onDocumentFullScreen);
-  video.addEventListener('webkitbeginfullscreen', onIosBegin);
-  video.addEventListener('webkitendfullscreen', onIosEnd);
+
+  // Element events, turned into player events; none reaches the page once the player is gone.
+  const handlers: Record<string, () => void> = {
+    loadedmetadata() {
+      const seek = pendingSeek;
+      pendingSeek = undefined;
+      if (seek !== undefined && seek > 0) video.currentTime = seek;
+      dispatch('loadedmetadata', {
+        duration: finite(video.duration),
+        width: video.videoWidth,
+        height: video.videoHeight,
+      });
+    },
+    loadeddata() {
+      reloading = false;
+      watch.onFrameReady(video.paused);
+    },
+    play() {
+      wantsPlay = true;
+      watch.onPlay();
+      dispatch('play', undefined);
+    },
+    playing() {
+      reloading = false;
+    },
+    pause() {
+      if (reloading) return;
+      wantsPlay = false;
+      watch.onPause();
+      dispatch('pause', undefined);
+    },
+    ended() {
+      watch.onEnded();
+      dispatch('ended', undefined);
+    },
+    timeupdate() {
+      const hasError = video.error !== null;
+      if (!hasError && !video.seeking) lastPosition = finite(video.currentTime);
+      watch.onTime(video.currentTime, hasError);
+      dispatch('timeupdate', { currentTime: finite(video.currentTime), duration: finite(video.duration) });
+    },
+    seeking() {
+      lastPosition = finite(video.currentTime);
+      watch.onSeeking();
+      dispatch('seeking', { currentTime: finite(video.currentTime) });
+    },
+    seeked() {
+      watch.onSeeked();
+      dispatch('seeked', { currentTime: finite(video.currentTime) });
+    },
+    waiting() {
+      watch.onWaiting();
+      dispatch('waiting', undefined);
+    },
+    error() {
+      // An emptied source during a reload reports no error of its own.
+      if (!video.error || !source.src) return;
+      reloading = false;
+      watch.onError();
+      dispatch('error', { message: video.error.message || 'video error', code: video.error.code });
+    },
+  };
+
+  function listen(on: boolean): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (on) video.addEventListener(name, handler);
+      else video.removeEventListener(name, handler);
+    }
+    const doc = on ? document.addEventListener.bind(document) : document.removeEventListener.bind(document);
+    doc('fullscreenchange', onDocumentFullScreen);
+    const el = on ? video.addEventListener.bind(video) : video.removeEventListener.bind(video);
+    el('webkitbeginfullscreen', onIosBegin);
+    el('webkitendfullscreen', onIosEnd);
+  }
+  listen(true);
 
   function dropHls(): void {
     hls?.destroy();
     hls = null;
   }
 
+  /** Where the stream picks up again: a position in seconds, or the live edge (undefined). */
+  function resumePosition(): number | undefined {
+    const target = options.resumeTarget();
+    if (target === 'live') return undefined;
+    return typeof target === 'number' && Number.isFinite(target) ? Math.max(0, target) : lastPosition;
+  }
+
+  async function attachHls(src: string, token: number, startPosition: number | undefined): Promise<boolean> {
+    const { default: Hls } = await import('hls.js');
+    if (token !== loadToken || destroyed) return true;
+    if (!Hls.isSupported()) return false;
+    const instance = new Hls({ enableWorker: true, startPosition: startPosition ?? -1 });
+    instance.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal || instance !== hls) return;
+      hlsFailure = data.type === Hls.ErrorTypes.MEDIA_ERROR ? 'media' : 'network';
+      watch.onError();
+      dispatch('error', { message: `hls ${data.type}: ${data.details}` });
+    });
+    instance.loadSource(src);
+    instance.attachMedia(video);
+    hls = instance;
+    return true;
+  }
+
+  /** Puts the source into the element: hls.js where the browser needs it, else the address itself. */
+  async function attach(startPosition: number | undefined): Promise<void> {
+    loadToken += 1;
+    const token = loadToken;
+    dropHls();
+    hlsFailure = null;
+    const { src } = source;
+    if (!src) {
+      video.removeAttribute('src');
+      video.load();
+      return;
+    }
+    if (source.hls && !canPlayHlsNatively(video) && (await attachHls(src, token, startPosition))) return;
+    if (token !== loadToken || destroyed) return;
+    pendingSeek = startPosition;
+    video.src = src;
+  }
+
+  async function reload(attempt: number): Promise<void> {
+    if (destroyed || !source.src) return;
+    const position = resumePosition();
+    const resumePlaying = wantsPlay;
+    // hls.js first tries its own recovery; a second failure gets a fresh load.
+    if (hls && hlsFailure && attempt === 1) {
+      if (hlsFailure === 'media') hls.recoverMediaError();
+      else hls.startLoad(position ?? -1);
+      hlsFailure = null;
+      if (resumePlaying) void video.play().catch(() => undefined);
+      return;
+    }
+    reloading = true;
+    // Emptying the element first clears a failed decoder (the browser keeps it through a plain src change).
+    video.removeAttribute('src');
+    video.load();
+    await attach(position);
+    if (resumePlaying && !destroyed) void video.play().catch(() => undefined);
+  }
+
   return {
     async load(src, wantsHls) {
-      loadToken += 1;
-      const token = loadToken;
-      dropHls();
-      if (!src) {
-        video.removeAttribute('src');
-        video.load();
-        return;
-      }
-      if (wantsHls && !canPlayHlsNatively(video)) {
-        const { default: Hls } = await import('hls.js');
-        if (token !== loadToken) return;
-        if (Hls.isSupported()) {
-          const instance = new Hls({ enableWorker: true });
-          instance.on(Hls.Events.ERROR, (_event, data) => {
-            if (data.fatal) dispatch('error', { message: `hls ${data.type}: ${data.details}` });
-          });
-          instance.loadSource(src);
-          instance.attachMedia(video);
-          hls = instance;
-          return;
-        }
-      }
-      video.src = src;
+      source = { src, hls: wantsHls };
+      lastPosition = 0;
+      wantsPlay = false;
+      watch.loaded();
+      const start = options.initialTime();
+      await attach(start > 0 ? start : undefined);
     },
     play: () => video.play(),
     pause: () => video.pause(),
     seek(seconds) {
       video.currentTime = seconds;
     },
-    async requestFullScreen(options: FullScreenOptions) {
-      const target = options.target === 'frame' ? frame : video;
+    retry() {
+      watch.retryNow();
+    },
+    playbackState: () => ({ state: watch.state, failing: watch.failing }),
+    async requestFullScreen(fullScreenOptions: FullScreenOptions) {
+      const target = fullScreenOptions.target === 'frame' ? frame : video;
       if (typeof target.requestFullscreen === 'function' && document.fullscreenEnabled !== false) {
         await target.requestFullscreen({ navigationUI: 'hide' });
-        const direction = options.direction ?? 0;
+        const direction = fullScreenOptions.direction ?? 0;
         if (direction !== 0) void lockOrientation(direction === -90 ? 'landscape-secondary' : 'landscape-primary');
         return;
       }
@@ -112,8 +263,8 @@ export function createWebVideoSurface(
       if (ios.webkitDisplayingFullscreen && typeof ios.webkitExitFullscreen === 'function') ios.webkitExitFullscreen();
     },
     isFullScreen: () => ownsFullScreen() || ios.webkitDisplayingFullscreen === true,
-    currentTime: () => (Number.isFinite(video.currentTime) ? video.currentTime : 0),
-    duration: () => (Number.isFinite(video.duration) ? video.duration : 0),
+    currentTime: () => finite(video.currentTime),
+    duration: () => finite(video.duration),
     getVolume: () => video.volume,
     setVolume(volume) {
       video.volume = volume;
@@ -127,11 +278,11 @@ export function createWebVideoSurface(
       return { width: rect.width, height: rect.height };
     },
     destroy() {
+      destroyed = true;
       loadToken += 1;
+      watch.dispose();
+      listen(false);
       dropHls();
-      document.removeEventListener('fullscreenchange', onDocumentFullScreen);
-      video.removeEventListener('webkitbeginfullscreen', onIosBegin);
-      video.removeEventListener('webkitendfullscreen', onIosEnd);
       if (fullScreen) unlockOrientation();
     },
   };

@@ -191,6 +191,8 @@ describe('Navigator', () => {
   it('opens the route of the URL on reload, with the home tab under it', async () => {
     const { nav, history } = setup('/pages/course-edit/index?id=c9');
     await nav.start();
+    await flush();
+    await flush();
     expect(nav.pages().map((p) => p.route)).toEqual(['pages/home/index', 'pages/course-edit/index']);
     expect(nav.top?.query).toEqual({ id: 'c9' });
     expect(history.entries).toEqual(['/pages/home/index', '/pages/course-edit/index?id=c9']);
@@ -206,6 +208,47 @@ describe('Navigator', () => {
     nav.setTitle('新笔记');
     expect(nav.top?.title).toBe('新笔记');
     expect(nav.tabPages.get('pages/home/index')?.title).toBe('首页');
+  });
+});
+
+describe('a page opened by its address', () => {
+  it('is loaded and shown before the home tab, which is made beneath it only after it is drawn', async () => {
+    const loaded: string[] = [];
+    let painted: () => void = () => {};
+    const counted = routes.map((def) => ({ ...def, load: () => (loaded.push(def.route), {}) }));
+    const history = fakeHistory('/pages/notes/index?tag=a');
+    const nav = new Navigator({
+      routes: counted,
+      entry: 'pages/home/index',
+      history: history.adapter,
+      afterPaint: () => new Promise<void>((resolve) => (painted = resolve)),
+    });
+    await nav.start();
+    const notes = nav.top!;
+    const seen: string[] = [];
+    nav.on(notes, 'show', () => seen.push('notes:show'));
+    expect(loaded).toEqual(['pages/notes/index']);
+    nav.markMounted(notes);
+    await flush();
+    expect(loaded).toEqual(['pages/notes/index']);
+    painted();
+    await flush();
+    expect(loaded).toEqual(['pages/notes/index', 'pages/home/index']);
+    const home = nav.tabPages.get('pages/home/index')!;
+    expect(home.visible).toBe(false);
+    nav.on(home, 'show', () => seen.push('home:show'));
+    nav.markMounted(home);
+    expect(seen).toEqual(['notes:show']);
+    await nav.navigateBack();
+    expect(nav.top).toBe(home);
+    expect(seen).toEqual(['notes:show', 'home:show']);
+  });
+
+  it('waits with a back press until the home tab is beneath', async () => {
+    const { nav } = setup('/pages/notes/index');
+    await nav.start();
+    await nav.navigateBack();
+    expect(nav.top?.route).toBe('pages/home/index');
   });
 });
 

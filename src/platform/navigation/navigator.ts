@@ -1,6 +1,7 @@
 // The page stack: tab pages kept alive, pushed pages above the current tab, page events in order,
 // and browser history mirrored through a small adapter so the back key acts on the top page.
 import { reactive, shallowReactive, markRaw, type Component } from 'vue';
+import { afterNextPaint } from '../frame';
 
 export type Query = Record<string, string>;
 
@@ -53,6 +54,8 @@ interface Internal {
   handlers: Map<string, Handler[]>;
   queued: Array<[PageEvent, unknown]>;
   mounted: boolean;
+  /** Resolved once the page's view has mounted. */
+  whenMounted?: () => void;
 }
 
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -91,6 +94,8 @@ export interface NavigatorOptions {
   history?: HistoryAdapter;
   /** Fires page events without waiting for a view to mount (Node tests). */
   autoMount?: boolean;
+  /** Resolves once the browser has painted what was rendered (the page opened by the URL). */
+  afterPaint?: () => Promise<void>;
 }
 
 export class Navigator {
@@ -108,6 +113,7 @@ export class Navigator {
   private afterIgnoredPop: (() => void) | null = null;
   private readonly entry: string;
   private readonly autoMount: boolean;
+  private readonly afterPaint: () => Promise<void>;
   private busy: Promise<unknown> = Promise.resolve();
   // The page whose navigation is still opening its target: a second tap on it (a double tap, a
   // double click, a tap while the target's code loads) is ignored instead of stacking two pages.
@@ -118,6 +124,7 @@ export class Navigator {
     this.entry = options.entry;
     this.history = options.history;
     this.autoMount = options.autoMount ?? false;
+    this.afterPaint = options.afterPaint ?? afterNextPaint;
   }
 
   /** Opens the entry tab, then the route of the initial URL when it names another page. */
@@ -128,13 +135,20 @@ export class Navigator {
     if (def?.tab !== undefined) {
       await this.showTab(def.route);
       this.history?.replace(buildUrl(def.route, {}), 0);
+    } else if (def) {
+      this.history?.replace(buildUrl(this.entry, {}), 0);
+      const page = await this.createPage(def, query);
+      this.pushInstance(page);
+      // The entry tab goes beneath once the opened page is drawn, so that its code and its calls
+      // never hold that page up; navigations wait for it in turn.
+      void this.serial(async () => {
+        await this.mounted(page);
+        await this.afterPaint();
+        if (!this.state.currentTab) await this.placeTabBelow(this.entry);
+      });
     } else {
       await this.showTab(this.entry);
       this.history?.replace(buildUrl(this.entry, {}), 0);
-      if (def) {
-        const page = await this.createPage(def, query);
-        this.pushInstance(page);
-      }
     }
     this.history?.onPop((index) => this.handlePop(index));
     this.state.ready = true;
@@ -269,6 +283,7 @@ export class Navigator {
     const internal = this.internal(page);
     if (internal.mounted) return;
     internal.mounted = true;
+    internal.whenMounted?.();
     const queued = internal.queued.splice(0);
     for (const [event, arg] of queued) this.deliver(page, event, arg);
   }
@@ -318,6 +333,24 @@ export class Navigator {
     }) as PageInstance;
     this.internals.set(page, { handlers: new Map(), queued: [], mounted: this.autoMount });
     return page;
+  }
+
+  private mounted(page: PageInstance): Promise<void> {
+    const internal = this.internal(page);
+    if (internal.mounted) return Promise.resolve();
+    return new Promise((resolve) => {
+      internal.whenMounted = resolve;
+    });
+  }
+
+  /** A tab page made beneath the pushed pages: loaded now, shown when they close. */
+  private async placeTabBelow(route: string): Promise<void> {
+    const page = await this.createPage(this.routes.get(route)!, {});
+    this.tabPages.set(route, page);
+    this.state.currentTab = route;
+    page.visible = this.stack.length === 0;
+    this.emit(page, 'load', {});
+    if (page.visible) this.emit(page, 'show');
   }
 
   private async showTab(route: string): Promise<void> {

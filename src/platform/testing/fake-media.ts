@@ -15,7 +15,8 @@ export type FakeVideoCall =
   | { op: 'requestFullScreen'; options: FullScreenOptions }
   | { op: 'exitFullScreen' }
   | { op: 'setVolume'; volume: number }
-  | { op: 'setMuted'; muted: boolean };
+  | { op: 'setMuted'; muted: boolean }
+  | { op: 'retry' };
 
 export interface FakeVideoSurface extends VideoSurface {
   readonly calls: FakeVideoCall[];
@@ -79,6 +80,10 @@ export function createFakeVideoSurface(controller?: VideoController): FakeVideoS
       fake.muted = muted;
     },
     size: () => fake.rendered,
+    retry() {
+      fake.calls.push({ op: 'retry' });
+    },
+    playbackState: () => ({ state: 'idle', failing: false }),
     fire(event, detail) {
       controller?.dispatch(event, detail);
     },
