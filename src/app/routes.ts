@@ -38,6 +38,7 @@ export const PAGE_TABLE: readonly PageSpec[] = [
   { route: 'pages/reminders/index', title: '提醒设置' },
   { route: 'pages/review/index', title: '审核说明' },
   { route: 'pages/data/index', title: '数据管理' },
+  { route: 'pages/timetable-import/index', title: '导入课表' },
   { route: 'pages/settings/index', title: '设置' },
   { route: 'pages/legal/privacy', title: '隐私政策' },
   { route: 'pages/legal/terms', title: '用户协议' },

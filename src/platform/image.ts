@@ -1,5 +1,6 @@
 // Pictures from the device: the picture chooser (one picture, compressed on a canvas) and the
 // full-screen preview of a picture address.
+import { pickFile } from './file-picker';
 
 export interface ChosenImage {
   /** An address the page can show and upload (an object URL). */
@@ -35,26 +36,6 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-function pickFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 async function compress(file: File, maxSide: number, quality: number): Promise<Blob> {
   // An animated GIF would lose its frames on a canvas.
   if (file.type === 'image/gif' || typeof createImageBitmap !== 'function') return file;
@@ -85,7 +66,7 @@ async function compress(file: File, maxSide: number, quality: number): Promise<B
 export const image: ImageDevice = {
   async choose(options = {}) {
     if (typeof document === 'undefined') return null;
-    const file = await pickFile();
+    const file = await pickFile('image/*');
     if (!file) return null;
     const blob = await compress(file, options.maxSide ?? DEFAULT_MAX_SIDE, options.quality ?? DEFAULT_QUALITY);
     const fileName = blob === file ? file.name || 'picture' : `${(file.name || 'picture').replace(/\.[^.]*$/, '')}.jpg`;

@@ -20,7 +20,9 @@ export const MAX_EVENTS = 2000;
 export const MAX_ENTRIES = 500;
 
 /** A failure the user is told about as it stands; nothing has been written. */
-export class TimetableImportError extends Error {}
+export class TimetableImportError extends Error {
+  override name = 'TimetableImportError';
+}
 
 /** A course as the file gives it; sections are 0 while none could be matched. */
 export interface CourseDraft {
