@@ -132,8 +132,9 @@ async function indexedDbWasUsed(env: DeviceEnvironment): Promise<boolean> {
     () => false,
   );
   // The list can hang as the open did; a second is plenty for an answer.
-  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000));
-  return Promise.race([listed, late]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 1000)));
+  return Promise.race([listed, late]).finally(() => clearTimeout(timer));
 }
 
 /**

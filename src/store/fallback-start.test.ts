@@ -7,6 +7,7 @@ import { createFakeLocalStorage, failingIndexedDb } from '@/platform/testing/fak
 import { StorageService } from '@/services/storage';
 import { mergeStudyFallback } from '@/services/storage/fallback-merge';
 import { COLLECTION_NAMES } from './model';
+import { makeCourse } from './testing/fixtures';
 import { createStudyStore, type StudyStore } from './study-store';
 
 vi.mock('@/platform/feedback', () => ({ showToast: vi.fn(), showModal: vi.fn() }));
@@ -48,19 +49,8 @@ describe('a start on the localStorage fallback, then a normal start', () => {
     const own = await start({ indexedDB, localStorage });
     await own.clearAllData();
     await own.addNote(note('我的笔记'));
-    await own.addCourse({
-      name: '线性代数',
-      weekday: 4,
-      startSection: 3,
-      endSection: 4,
-      color: '#2563EB',
-      location: '',
-      teacher: '',
-      weekType: 'all',
-      startWeek: 1,
-      endWeek: 18,
-      note: '',
-    });
+    const { id: _id, createdAt: _c, updatedAt: _u, ...course } = makeCourse({ name: '线性代数' });
+    await own.addCourse(course);
     // One start where the app ran on localStorage alone (and seeded it, as an empty store gets seeded).
     await onFallback(await start({ localStorage }));
 
