@@ -286,4 +286,16 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE uploads ADD COLUMN complaint_id INTEGER REFERENCES complaints(id);
   `,
+  // Pictures are stored without their metadata; the ones stored before are cleaned once at start.
+  // Screenshots that complaints filed before named become theirs, for the lesson's tenant.
+  `
+  ALTER TABLE uploads ADD COLUMN clean INTEGER NOT NULL DEFAULT 0;
+  UPDATE uploads SET (complaint_id, tenant_id) = (
+    SELECT c.id, l.tenant_id FROM complaints c JOIN lessons l ON l.id = c.schedule_id
+    WHERE instr(c.content, '/uploads/' || uploads.name) > 0 ORDER BY c.id LIMIT 1
+  )
+  WHERE complaint_id IS NULL AND EXISTS (
+    SELECT 1 FROM complaints c JOIN lessons l ON l.id = c.schedule_id WHERE instr(c.content, '/uploads/' || uploads.name) > 0
+  );
+  `,
 ];

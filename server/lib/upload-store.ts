@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
+import { cleanPicture, pictureKind } from './pictures.ts';
 
 const PARTIAL_DIR = '.partial';
 
@@ -76,6 +77,34 @@ export function sweepPictures(db: Db, dir: string): { finished: number; removed:
     if (entry.isFile() && !known.get(entry.name)) {
       fs.rmSync(path.join(dir, entry.name), { force: true });
       counts.removed += 1;
+    }
+  }
+  return counts;
+}
+
+/**
+ * Pictures stored before uploads were cleaned are cleaned once, in place; one that does not decode
+ * as the picture it claims to be goes, with its row.
+ */
+export async function cleanStoredPictures(db: Db, dir: string): Promise<{ cleaned: number; removed: number }> {
+  const counts = { cleaned: 0, removed: 0 };
+  const rows = db.prepare('SELECT name FROM uploads WHERE clean = 0').all() as { name: string }[];
+  for (const { name } of rows) {
+    const file = path.join(dir, name);
+    const bytes = fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+    const kind = bytes && pictureKind(bytes);
+    const picture = kind && (await cleanPicture(bytes, kind));
+    if (picture) {
+      storePicture(dir, name, picture, () => {
+        db.prepare('UPDATE uploads SET clean = 1, size = ? WHERE name = ?').run(picture.length, name);
+      });
+      counts.cleaned += 1;
+    } else if (bytes) {
+      db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+      fs.rmSync(file, { force: true });
+      counts.removed += 1;
+    } else {
+      db.prepare('UPDATE uploads SET clean = 1 WHERE name = ?').run(name);
     }
   }
   return counts;

@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../db/schema.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import { DEMO_PHONE, signIn, startService, stopService, type Service } from '../test-support.ts';
@@ -191,6 +194,47 @@ describe('picture upload', () => {
       '/console/uploads/..%2F..%2Fcourse-service.sqlite',
     ]) {
       expect((await service.app.inject({ url, headers: { cookie: staff } })).json()).toMatchObject({ code: 400 });
+    }
+  });
+});
+
+describe('a database from before pictures were cleaned', () => {
+  it('cleans its pictures once at start, drops one that is no picture, and gives named screenshots to their complaint', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-older-'));
+    const databaseFile = path.join(dir, 'course-service.sqlite');
+    const pictures = path.join(dir, 'uploads');
+    // The demo data, then the database as it stood before the last migration.
+    await stopService(await startService({ dataDir: dir, databaseFile }));
+    const old = new Database(databaseFile);
+    old.exec('ALTER TABLE uploads DROP COLUMN clean');
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const names = { photo: `${'a'.repeat(32)}.jpg`, fake: `${'b'.repeat(32)}.png` };
+    fs.mkdirSync(pictures, { recursive: true });
+    fs.writeFileSync(path.join(pictures, names.photo), JPEG);
+    fs.writeFileSync(path.join(pictures, names.fake), Buffer.concat([PNG.subarray(0, 8), Buffer.from('<script>')]));
+    for (const name of Object.values(names)) {
+      old
+        .prepare("INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, 'image/jpeg', 1, '', 0)")
+        .run(name);
+    }
+    old
+      .prepare(
+        "INSERT INTO complaints (room_id, schedule_id, nickname, avatar, tenant_id, complaint_type, content, created_at) VALUES ('room-3506', '3506', '', '', '2', 1, ?, 0)",
+      )
+      .run(`投诉描述：广告\n上传截图：http://localhost/uploads/${names.photo}`);
+    old.close();
+
+    const again = await startService({ dataDir: dir, databaseFile });
+    try {
+      expect(fs.readdirSync(pictures).filter((name) => name !== '.partial')).toEqual([names.photo]);
+      const cleaned = fs.readFileSync(path.join(pictures, names.photo));
+      expect((await sharp(cleaned).metadata()).exif).toBeUndefined();
+      expect(cleaned.includes(CAMERA)).toBe(false);
+      expect(
+        again.app.db.prepare('SELECT name, tenant_id, complaint_id IS NOT NULL AS claimed, size FROM uploads').all(),
+      ).toEqual([{ name: names.photo, tenant_id: '1', claimed: 1, size: cleaned.length }]);
+    } finally {
+      await stopService(again);
     }
   });
 });

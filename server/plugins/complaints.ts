@@ -13,7 +13,7 @@ import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import * as s from '../lib/schemas.ts';
-import { picturesDir, storePicture, sweepPictures } from '../lib/upload-store.ts';
+import { cleanStoredPictures, picturesDir, storePicture, sweepPictures } from '../lib/upload-store.ts';
 import { publicOrigin } from './contract.ts';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -63,6 +63,8 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   if (app.config.databaseFile !== ':memory:') {
     const swept = sweepPictures(db, uploadsDir);
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'pictures left by a stopped process put in step');
+    const older = await cleanStoredPictures(db, uploadsDir);
+    if (older.cleaned + older.removed > 0) app.log.info(older, 'pictures stored before cleaning cleaned');
   }
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
@@ -155,13 +157,9 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       db.transaction(() => {
         const now = app.clock.now();
         checkAllowance(now, picture.length);
-        db.prepare('INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          name,
-          kind.mime,
-          picture.length,
-          tenantId,
-          now,
-        );
+        db.prepare(
+          'INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean) VALUES (?, ?, ?, ?, ?, 1)',
+        ).run(name, kind.mime, picture.length, tenantId, now);
         recordAction(db, 'upload', client, now, name, picture.length);
       })(),
     );
