@@ -1,10 +1,13 @@
 // Headers that every answer of the service carries: no type sniffing; framing only by this origin
 // (the app's course web view frames the H5 pages and the privacy policy), the console by no
-// page at all; and answers about a person (calls, console state, dev routes) kept out of caches.
+// page at all; and answers about a person (calls, console state, H5 pages) kept out of caches.
 import type { FastifyInstance } from 'fastify';
 
-/** Paths whose answers may name a person: the course-service calls, the console's and the dev routes. */
-const PERSONAL_PATHS = /^\/(?:s|admin-api|console\/api|dev)\//;
+/**
+ * Paths whose answers may name a person: the course-service calls, the console's and the dev
+ * routes, and the H5 pages, which show the user summary of their address.
+ */
+const PERSONAL_PATHS = /^\/(?:(?:s|admin-api|console\/api|dev)\/|h5-[\w-]+\.html$)/;
 const CONSOLE_PAGES = /^\/console(?:\/|$)/;
 
 /** The page's own policy with `frame-ancestors` added, unless it names one already. */

@@ -253,6 +253,10 @@ describe('headers', () => {
     ["the console's lessons", () => get('/console/api/lessons', staffCookie)],
     ["the console's room state", () => get('/console/api/lessons/3506/state', staffCookie)],
     ['a refusal', () => get('/console/api/me')],
+    [
+      'an H5 page showing the user',
+      () => get(`/h5-live.html?id=3506&userInfo=${encodeURIComponent(JSON.stringify({ phone }))}`),
+    ],
   ])('keep %s out of every cache', async (_what, send) => {
     const response = await send();
     expect(response.statusCode).toBe(200);
