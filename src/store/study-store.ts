@@ -355,8 +355,8 @@ export function createStudyStore(options: StudyStoreOptions = {}): StudyStore {
         await storage.setManyJson({ [repos.courses.key]: courses, [repos.exams.key]: exams });
         return { courses, exams, replaced: current.length - kept.length };
       });
-      lists.courses.value = next.courses;
-      lists.exams.value = next.exams;
+      showStored('courses');
+      showStored('exams');
       const { replaced } = next;
       success(importToast(plan.courses.length, replaced, plan.exams.length));
       return { added: plan.courses.length, replaced, exams: plan.exams.length };
