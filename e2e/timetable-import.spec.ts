@@ -70,6 +70,11 @@ async function shoot(page: Page, name: string, rows: string[]): Promise<void> {
     }
   }
   await page.setViewportSize({ width: 390, height: 844 });
+  // The dark theme follows the system's.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await row(page, rows[0]).first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/${name}-390x844-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function timetableText(page: Page): Promise<string> {

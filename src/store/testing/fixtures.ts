@@ -58,3 +58,21 @@ export function makeGrade(over: Partial<Grade> = {}): Grade {
 export function makeNote(over: Partial<Note> = {}): Note {
   return { id: 'note_1', title: '笔记', content: '', tags: [], favorite: false, ...stamp, ...over };
 }
+
+const TIMETABLE_FIELDS = [
+  'name',
+  'weekday',
+  'startSection',
+  'endSection',
+  'weekType',
+  'startWeek',
+  'endWeek',
+  'location',
+  'teacher',
+  'note',
+] as const;
+
+/** What the timetable shows of a course (and its note), one line: for comparing imported courses. */
+export function timetableLine(course: Pick<Course, (typeof TIMETABLE_FIELDS)[number]>): string {
+  return TIMETABLE_FIELDS.map((field) => course[field]).join(' | ');
+}

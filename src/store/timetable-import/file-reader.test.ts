@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { coursesCsv } from '../csv';
+import { buildDemoData } from '../demo';
 import { createDefaultSettings } from '../settings';
+import { timetableLine } from '../testing/fixtures';
 import { decodeText, readTimetableFile } from './file-reader';
 import { IMPORT_MESSAGES, MAX_FILE_BYTES } from './types';
 
@@ -56,6 +59,16 @@ describe('files that are refused with one message', () => {
     const csv = '课程名称,星期,节次\n"<img src=x onerror=alert(1)>",1,1-2\n';
     const { entries } = await read('list.csv', utf8(csv));
     expect(entries[0].course.name).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe("the app's own courses CSV", () => {
+  it('reads back to the same courses', async () => {
+    const courses = buildDemoData().courses.map((course, index) =>
+      index === 1 ? { ...course, weekType: 'odd' as const, startWeek: 3, endWeek: 17, note: '带 "计算器"' } : course,
+    );
+    const { entries } = await read('课程.csv', utf8(coursesCsv(courses)));
+    expect(entries.map((entry) => timetableLine(entry.course))).toEqual(courses.map(timetableLine));
   });
 });
 

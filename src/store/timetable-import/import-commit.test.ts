@@ -9,6 +9,7 @@ import { STORAGE_KEYS, StorageService } from '@/services/storage';
 import { buildDemoData, type Course } from '@/store';
 import { buildCalendarFile } from '@/store/calendar';
 import { createStudyStore, type StudyStore } from '../study-store';
+import { timetableLine } from '../testing/fixtures';
 import { importPlan, readTimetableFile, type ClashChoice, type TimetablePreview } from '.';
 
 vi.mock('@/platform/feedback', () => ({ showToast: vi.fn(), showModal: vi.fn() }));
@@ -27,19 +28,7 @@ async function demoStore(): Promise<StudyStore> {
   return store;
 }
 
-const TIMETABLE_FIELDS = [
-  'name',
-  'weekday',
-  'startSection',
-  'endSection',
-  'weekType',
-  'startWeek',
-  'endWeek',
-  'location',
-  'teacher',
-] as const;
-const timetableOf = (courses: readonly Course[]) =>
-  courses.map((course) => TIMETABLE_FIELDS.map((field) => course[field]).join(' | ')).sort();
+const timetableOf = (courses: readonly Course[]) => courses.map(timetableLine).sort();
 
 async function previewOf(text: string, store: StudyStore, now: Date): Promise<TimetablePreview> {
   return readTimetableFile({ name: 'x.ics', bytes: new TextEncoder().encode(text) }, store.appSettings, now);
