@@ -6,6 +6,7 @@ import {
   LESSONS,
   chatLines,
   ensurePlaying,
+  openReplayById,
   openCatalogue,
   openReplay,
   playsPast,
@@ -96,7 +97,7 @@ test('an MP4 replay plays, and reopening it resumes where it stopped', async ({ 
     if (r.method() === 'PUT' && r.url().includes('/replay-record/update')) updates.push(r.postDataJSON());
   });
   await openCatalogue(page);
-  const replay = await openReplay(page, LESSONS.mp4);
+  const replay = await openReplayById(page, '3505', LESSONS.mp4);
   await expect(page.locator('#replay-course-video')).toHaveAttribute('src', /\/media\/landscape\.mp4$/);
   await ensurePlaying(page);
   await playsPast(page, 0.5);
@@ -104,7 +105,7 @@ test('an MP4 replay plays, and reopening it resumes where it stopped', async ({ 
   await playsPast(page, 31);
 
   await replay.getByRole('button', { name: '返回' }).click();
-  await expect(topPage(page).locator('.lesson').first()).toBeVisible();
+  await expect(topPage(page).locator('.replay')).toHaveCount(0);
   await expect
     .poll(() => updates.some((u) => (u.extData as { leaveReason?: string }).leaveReason === 'onUnload'))
     .toBe(true);
@@ -118,11 +119,11 @@ test('an MP4 replay plays, and reopening it resumes where it stopped', async ({ 
     .post('/s/mobile-sms-login/login', { data: { mobile: '13800138000', password: 'demo1234' } })
     .then((r) => r.json())) as { data: { unionid: string } };
   const progress = (await request
-    .get(`/admin-api/live/replay-record/progress?scheduleId=3502&userId=${encodeURIComponent(user.data.unionid)}`)
+    .get(`/admin-api/live/replay-record/progress?scheduleId=3505&userId=${encodeURIComponent(user.data.unionid)}`)
     .then((r) => r.json())) as { data: { lastPlaySecond: number } };
   expect(progress.data.lastPlaySecond).toBe(leaving.lastPlaySecond);
 
-  await openReplay(page, LESSONS.mp4);
+  await openReplayById(page, '3505', LESSONS.mp4);
   await ensurePlaying(page);
   await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(Number(leaving.lastPlaySecond));
 });

@@ -6,7 +6,10 @@ import { openApp, tapTab, topPage } from './support';
 
 export const LESSONS = {
   hls: '第1讲 函数与导数综合',
-  mp4: '第2讲 数列求和技巧（回放已过期）',
+  /** Its replay period is over: the service names no video for it. */
+  expired: '第2讲 数列求和技巧（回放已过期）',
+  /** Ended early ("xd") and not in the catalogue's replays: opened by its address. */
+  mp4: '第5讲 概率统计（已提前下课）',
   portrait: '第3讲 立体几何（竖屏回放）',
   flv: '第4讲 圆锥曲线（仅 FLV 回放）',
 };
@@ -29,6 +32,16 @@ export async function openCatalogue(page: Page): Promise<void> {
 export async function openReplay(page: Page, title: string): Promise<Locator> {
   const lesson = topPage(page).locator('.lesson').filter({ hasText: title });
   await lesson.getByRole('button', { name: '观看回放' }).click();
+  const replay = topPage(page).locator('.replay');
+  await expect(replay.locator('.room-header__title')).toHaveText(title);
+  return replay;
+}
+
+/** Opens a lesson's replay by its address, as a link into the app would, over the home tab. */
+export async function openReplayById(page: Page, id: string, title: string): Promise<Locator> {
+  // A fresh load of the address: a hash change on the running app would race its own start-up.
+  await page.goto('about:blank');
+  await page.goto(`/#/pages/live-replay/index?id=${id}`);
   const replay = topPage(page).locator('.replay');
   await expect(replay.locator('.room-header__title')).toHaveText(title);
   return replay;

@@ -62,10 +62,17 @@ export function absolute(address: string, origin: string): string {
   return address.startsWith('/') && !address.startsWith('//') ? origin + address : address;
 }
 
+/** Whether the lesson's replay period is over: its recording is then no longer handed out. */
+export function isReplayExpired(row: LessonRow, now: number): boolean {
+  return row.back_at !== null && now >= row.back_at;
+}
+
 /** The record the app reads as `LiveSchedule` (and, in the catalogue, as `CatalogueItem`). */
-export function renderLesson(row: LessonRow, origin: string) {
+export function renderLesson(row: LessonRow, origin: string, now: number) {
   const back = formatTime(row.back_at, row.time_format);
   const stream = row.start_at === null ? row.stream_url : row.stream_url.replace('{start}', String(row.start_at));
+  // An expired replay keeps its times (the app says why) but names no video to play.
+  const media = isReplayExpired(row, now) ? { videoPath: '', streamUrl: '' } : null;
   return {
     id: row.id,
     schedulingId: row.class_id,
@@ -75,8 +82,8 @@ export function renderLesson(row: LessonRow, origin: string) {
     sourceId: row.room_id ?? '',
     videoType: row.video_type,
     liveType: row.live_type,
-    videoPath: absolute(row.video_path, origin),
-    streamUrl: absolute(stream, origin),
+    videoPath: media ? media.videoPath : absolute(row.video_path, origin),
+    streamUrl: media ? media.streamUrl : absolute(stream, origin),
     h5Path: row.h5_path,
     rtmpCode: row.rtmp_code,
     liveStartTime: formatTime(row.start_at, row.time_format),

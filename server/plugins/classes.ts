@@ -48,7 +48,8 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
       const account = requireCustomer(db, request.query.unionId);
       if (!hasPurchasedClass(db, account.id, request.query.schedulingId)) return ok([]);
       const origin = publicOrigin(app, request);
-      return ok(lessonsOfClass(db, request.query.schedulingId).map((row) => renderLesson(row, origin)));
+      const now = app.clock.now();
+      return ok(lessonsOfClass(db, request.query.schedulingId).map((row) => renderLesson(row, origin, now)));
     },
   );
 
@@ -58,7 +59,7 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     { schema: { querystring: s.query({ id: s.id }, ['id']) } },
     async (request) => {
       const row = lessonById(db, request.query.id);
-      return ok(row ? renderLesson(row, publicOrigin(app, request)) : null);
+      return ok(row ? renderLesson(row, publicOrigin(app, request), app.clock.now()) : null);
     },
   );
 };

@@ -38,6 +38,16 @@ describe('classes and catalogue', () => {
     );
   });
 
+  it('hands out no video for a lesson whose replay period has ended, in the record and the catalogue', async () => {
+    const expired = (await service.call('GET', '/admin-api/live/scheduling/get?id=3502')).data;
+    expect(expired).toMatchObject({ videoPath: '', streamUrl: '', liveBackTime: [expect.any(Number)] });
+    const catalogue = await service.call('GET', `/s/getLiveSchedulingListForCus?unionId=${demo}&schedulingId=35`);
+    const listed = catalogue.data.find((lesson: { id: string }) => lesson.id === '3502');
+    expect(listed).toMatchObject({ videoPath: '', streamUrl: '' });
+    const open = (await service.call('GET', '/admin-api/live/scheduling/get?id=3501')).data;
+    expect(open.videoPath).not.toBe('');
+  });
+
   it('answers a lesson record with every member the pages read, and nothing for an unknown id', async () => {
     const lesson = (await service.call('GET', '/admin-api/live/scheduling/get?id=3507')).data;
     for (const member of [

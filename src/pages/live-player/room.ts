@@ -3,7 +3,7 @@
 // with the way on to the replay, and leaving the page.
 import { computed, reactive } from 'vue';
 import type { CourseServiceClient, LiveSchedule } from '@/services/live-request';
-import { formatServiceClock, getScheduling, parseServiceTime } from '@/services/live-request';
+import { formatServiceClock, getScheduling, parseServiceTime, replayDeadline } from '@/services/live-request';
 import type { LiveUser } from '@/services/live-auth';
 import { isFlvAddress, isHlsAddress } from '@/platform/media/sources';
 import type { SystemInfo } from '@/platform/screen';
@@ -60,10 +60,7 @@ export function deriveLiveStatus(start: number, end: number, serverNow: number, 
   return 'playing';
 }
 
-/** End of the replay viewing period; a list counts by its first element. */
-export function replayDeadline(liveBackTime: unknown): number {
-  return parseServiceTime(Array.isArray(liveBackTime) ? liveBackTime[0] : liveBackTime);
-}
+export { replayDeadline };
 
 /** "HH 时 MM 分 SS 秒", hours not capped. */
 export function countdownText(remainingMs: number): string {

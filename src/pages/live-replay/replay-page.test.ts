@@ -100,6 +100,17 @@ describe('loading', () => {
     expect(h.page.state).toMatchObject({ loading: false, loadError: message, detail: null });
   });
 
+  it('says that the replay period has ended and plays nothing, even when the lesson names a video', async () => {
+    const h = createHarness({ script: { detail: lesson({ liveBackTime: [Date.now() - 1000] }) } });
+    h.page.onLoad({ id: '3502' });
+    await settle();
+    expect(h.page.state).toMatchObject({ loading: false, loadError: '', expired: true });
+    expect(h.page.source.value).toBe('');
+    h.page.onPlay();
+    await settle();
+    expect(h.calls('replay-record/create')).toHaveLength(0);
+  });
+
   it('takes the query title until the lesson answers, then names the page after the lesson', async () => {
     const h = createHarness();
     h.page.onLoad({ id: '3501', title: '100%' });

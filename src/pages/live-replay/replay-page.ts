@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import type { FullScreenOptions, PlaybackChange, VideoController, VideoMetadata } from '@/platform/media';
 import type { OrientationLock, SystemInfo } from '@/platform/screen';
 import type { ModalOptions } from '@/platform/feedback';
-import { getScheduling, type CourseServiceClient } from '@/services/live-request';
+import { getScheduling, replayDeadline, type CourseServiceClient } from '@/services/live-request';
 import type { LiveUser } from '@/services/live-auth';
 import {
   computedVideoHeight,
@@ -25,8 +25,11 @@ import { createOffers, PAYMENT_NOTICE } from './offers';
 export const MEASURE_DELAY_MS = 160;
 export const MIN_RENDERED_HEIGHT = 96;
 export const AFTER_FULLSCREEN_MS = 260;
+export const MISSING_ID_TEXT = '缺少回放课程编号。';
 export const VIDEO_ERROR_TEXT = '回放视频播放失败，请刷新后重试。';
 export const NO_VIDEO_TEXT = '暂无可播放的回放资源。';
+/** The live room's words for the same lesson. */
+export const REPLAY_EXPIRED_TEXT = '回放观看时间已结束';
 export const FLV_ONLY_TEXT = '当前回放仅提供 FLV 地址，请服务端返回 HLS (.m3u8) 或 MP4 地址以供 App 播放。';
 
 export interface ReplayDeps {
@@ -51,7 +54,8 @@ export interface ReplayDeps {
 
 export function createReplayPage(deps: ReplayDeps) {
   const state = reactive(createReplayState());
-  const source = computed(() => videoSource(state.detail));
+  // An expired replay plays nothing, whatever the lesson still names.
+  const source = computed(() => (state.expired ? '' : videoSource(state.detail)));
   const title = computed(() => replayTitle(state.detail, state.queryTitle));
   const declared = computed(() => declaredShape(state.detail?.attr4));
   const shape = computed(() => effectiveShape(declared.value, state.detectedShape));
@@ -200,6 +204,13 @@ export function createReplayPage(deps: ReplayDeps) {
     state.loading = true;
     state.loadError = '';
     state.videoError = '';
+    state.expired = false;
+    if (!state.scheduleId) {
+      // A load error like any other: "重新加载" shows it again rather than nothing.
+      state.loading = false;
+      state.loadError = MISSING_ID_TEXT;
+      return;
+    }
     try {
       const user = deps.readCachedUser();
       if (!user) throw new Error('请先在已购课程中登录，再观看回放。');
@@ -207,6 +218,8 @@ export function createReplayPage(deps: ReplayDeps) {
       const detail = await getScheduling(state.scheduleId, deps.client);
       if (token !== loadToken) return;
       if (!detail) throw new Error('该课程回放不存在或已下架。');
+      const deadline = replayDeadline(detail.liveBackTime);
+      state.expired = deadline > 0 && deps.client.serverNow() >= deadline;
       state.detail = detail;
       deps.setTitle(title.value);
       // The video starts as soon as its address is known; the record, progress and timeline follow beside it.
@@ -255,11 +268,6 @@ export function createReplayPage(deps: ReplayDeps) {
       state.queryTitle = decodeQueryValue(query.title);
       startAt = Math.max(0, Math.floor(Number(query.at) || 0));
       if (query.replayRecordId) watch.state.recordId = query.replayRecordId.trim();
-      if (!state.scheduleId) {
-        state.loading = false;
-        state.loadError = '缺少回放课程编号。';
-        return;
-      }
       void load();
     },
     onShow(): void {

@@ -24,6 +24,8 @@ export interface ReplayState {
   /** Video height in px set after measuring; 0 for none. */
   fixedHeight: number;
   fullScreen: boolean;
+  /** The lesson's replay period is over (on the service's clock): nothing plays. */
+  expired: boolean;
 }
 
 /** What the parts read of the page besides its state. */
@@ -50,6 +52,7 @@ export function createReplayState(): ReplayState {
     detectedShape: null,
     fixedHeight: 0,
     fullScreen: false,
+    expired: false,
   };
 }
 

@@ -65,3 +65,8 @@ export function lessonStatus(lesson: { liveStartTime?: unknown; liveEndTime?: un
 export function lessonTimeLine(lesson: { liveStartTime?: unknown; liveEndTime?: unknown }): string {
   return `${formatServiceClock(parseServiceTime(lesson.liveStartTime))} - ${formatServiceClock(parseServiceTime(lesson.liveEndTime))}`;
 }
+
+/** End of a lesson's replay viewing period (0 for none); a list counts by its first element. */
+export function replayDeadline(liveBackTime: unknown): number {
+  return parseServiceTime(Array.isArray(liveBackTime) ? liveBackTime[0] : liveBackTime);
+}
