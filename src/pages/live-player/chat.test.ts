@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
 import { normalizeUser } from '@/services/live-auth';
 import { createFakeHttp, jsonAnswer } from '@/platform/testing/fake-http';
 import { CourseServiceClient } from '@/services/live-request';
@@ -64,14 +64,14 @@ describe('chat list', () => {
     expect(chat.state.entries[0].viewId).toBe(`chat-msg-${chat.state.entries[0].id}`);
   });
 
-  it('scrolls to a new entry in two steps so the same anchor works twice', async () => {
+  it('asks the list to scroll to the same anchor again (a picture line that loads)', async () => {
     const { chat } = setup();
     const entry = chat.addChatEntry({ type: 'welcome', content: '欢迎' });
-    chat.state.scrollTarget = entry!.viewId;
     await nextTick();
-    expect(chat.state.scrollTarget).toBe('');
-    await nextTick();
+    const first = chat.state.scrollRequest;
     expect(chat.state.scrollTarget).toBe(entry!.viewId);
+    await chat.scrollToEntry(entry!.viewId);
+    expect(chat.state).toMatchObject({ scrollTarget: entry!.viewId, scrollRequest: first + 1 });
   });
 
   it('stops following new entries once the viewer scrolls up by more than 4 units, until the bottom', async () => {
@@ -91,6 +91,47 @@ describe('chat list', () => {
     chat.onScroll(300);
     chat.onScroll(250, true);
     expect(chat.state.autoScroll).toBe(true);
+  });
+});
+
+describe('following the newest line', () => {
+  it('drops a scroll still pending when the viewer scrolls up before it runs', async () => {
+    const { chat } = setup();
+    chat.onScroll(147, false, 0);
+    chat.addChatEntry({ type: 'user', content: '新消息' });
+    // One wheel notch up, before the list got round to the scroll.
+    chat.onScroll(27, false, 120);
+    await nextTick();
+    await nextTick();
+    expect(chat.state.scrollTarget).toBe('');
+    expect(chat.state.autoScroll).toBe(false);
+  });
+
+  it.each([
+    ['a small move up inside the bottom zone', [[147, 0], [135, 12]], false],
+    ['a move down into the bottom zone', [[147, 0], [27, 120], [140, 7]], true],
+    ['staying inside the zone after moving up', [[147, 0], [135, 12], [138, 9]], false],
+    ['a move down that stays far from the bottom', [[147, 0], [27, 120], [60, 87]], false],
+  ] as const)('%s: following %s', (_name, moves, following) => {
+    const { chat } = setup();
+    for (const [offset, distance] of moves) chat.onScroll(offset, false, distance);
+    expect(chat.state.autoScroll).toBe(following);
+  });
+
+  it('scrolls once per batch, however many lines it holds', async () => {
+    const { chat, notices } = setup();
+    const targets: string[] = [];
+    watch(
+      () => [chat.state.scrollTarget, chat.state.scrollRequest],
+      ([target]) => void targets.push(String(target)),
+    );
+    chat.handleBatch(
+      Array.from({ length: 12 }, (_, i) => ({ senderId: `u${i}`, nickname: `观众${i}`, content: `第${i}条` })),
+      notices.batch,
+    );
+    await nextTick();
+    await nextTick();
+    expect(targets).toEqual([chat.state.entries.at(-1)!.viewId]);
   });
 });
 

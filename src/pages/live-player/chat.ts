@@ -95,11 +95,15 @@ export function createLiveChat(deps: ChatDeps) {
     autoScroll: true,
     lastOffset: 0,
     scrollTarget: '',
+    /** Raised with every scroll asked for, so the same anchor can be asked for twice. */
+    scrollRequest: 0,
     input: '',
     keywords: [] as string[],
     muted: false,
   });
   let lastQuickAt = Number.NEGATIVE_INFINITY;
+  // Whether the last scroll left the list within the bottom zone: reaching it counts once, on the way in.
+  let inBottomZone = true;
   // Ids stay unique even when the full list takes two entries within one millisecond.
   let added = 0;
 
@@ -107,32 +111,35 @@ export function createLiveChat(deps: ChatDeps) {
     return deps.currentUser()?.unionid ?? '';
   }
 
+  function requestScroll(target: string): void {
+    state.scrollTarget = target;
+    state.scrollRequest += 1;
+  }
+
+  /** Scrolls the list to an entry (the newest without one) after the next render. */
   async function scrollToEntry(viewId?: string): Promise<void> {
     const target = viewId ?? state.entries[state.entries.length - 1]?.viewId ?? '';
     if (!target) return;
-    // Clearing first lets the list scroll to the same anchor twice.
     await tick();
-    state.scrollTarget = '';
-    await tick();
-    state.scrollTarget = target;
+    requestScroll(target);
   }
 
-  function addChatEntry(entry: NewChatEntry): ChatEntry | undefined {
+  /** Follows a new entry after the next render, unless the viewer has scrolled up meanwhile. */
+  function followTo(entry: ChatEntry): void {
+    void tick().then(() => {
+      if (state.autoScroll) requestScroll(entry.viewId);
+    });
+  }
+
+  function addChatEntry(entry: NewChatEntry, follow = true): ChatEntry | undefined {
     if (!entry.content) return undefined;
     const id = `${now()}-${added}`;
     added += 1;
     const full: ChatEntry = { ...entry, id, viewId: `chat-msg-${id}` };
     state.entries.push(full);
     if (state.entries.length > CHAT_LIMIT) state.entries.splice(0, state.entries.length - CHAT_LIMIT);
-    if (state.autoScroll) void scrollToEntry(full.viewId);
+    if (follow && state.autoScroll) followTo(full);
     return full;
-  }
-
-  /** A scroll of the list to offset o; `contentMoved` when entries dropped from the top moved it. */
-  function onScroll(offset: unknown, contentMoved = false): void {
-    const o = Number(offset) || 0;
-    if (!contentMoved && o + SCROLL_UP_SLACK < state.lastOffset) state.autoScroll = false;
-    state.lastOffset = Math.max(0, o);
   }
 
   function onReachBottom(): void {
@@ -140,9 +147,25 @@ export function createLiveChat(deps: ChatDeps) {
     state.lastOffset = 0;
   }
 
+  /**
+   * A scroll of the list to offset o; `contentMoved` when entries dropped from the top moved it. With
+   * the distance to the bottom, coming into the bottom zone (not moving about inside it) follows again.
+   */
+  function onScroll(offset: unknown, contentMoved = false, distanceToBottom?: number): void {
+    const o = Number(offset) || 0;
+    const movedUp = !contentMoved && o + SCROLL_UP_SLACK < state.lastOffset;
+    if (movedUp) state.autoScroll = false;
+    state.lastOffset = Math.max(0, o);
+    if (distanceToBottom === undefined) return;
+    const inZone = distanceToBottom <= LOWER_THRESHOLD;
+    if (inZone && !inBottomZone && !movedUp) onReachBottom();
+    inBottomZone = inZone;
+  }
+
   function handleBatch(payload: unknown, notices: BatchNotices): void {
     if (!Array.isArray(payload)) return;
     const me = viewerId();
+    let last: ChatEntry | undefined;
     for (const raw of payload) {
       if (typeof raw !== 'object' || raw === null) continue;
       const message = raw as Record<string, unknown>;
@@ -162,18 +185,24 @@ export function createLiveChat(deps: ChatDeps) {
         });
         continue;
       }
-      addChatEntry({
-        type: 'user',
-        content,
-        nickname: text(message.nickname),
-        userId: text(message.senderId),
-        avatar: text(message.avatar),
-        roleType: staff ? Number(message.roleType) || 0 : 0,
-        contentType: text(message.contentType) || 'text',
-        imageMessage: Boolean(message.imageMessage),
-        hideIdentity: staff && HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
-      });
+      const entry = addChatEntry(
+        {
+          type: 'user',
+          content,
+          nickname: text(message.nickname),
+          userId: text(message.senderId),
+          avatar: text(message.avatar),
+          roleType: staff ? Number(message.roleType) || 0 : 0,
+          contentType: text(message.contentType) || 'text',
+          imageMessage: Boolean(message.imageMessage),
+          hideIdentity: staff && HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
+        },
+        false,
+      );
+      last = entry ?? last;
     }
+    // One scroll for the whole batch, not one animated scroll per line.
+    if (last && state.autoScroll) followTo(last);
   }
 
   function onSystemNotice(payload: unknown): void {
