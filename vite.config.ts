@@ -39,6 +39,9 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The app's pages live in the hash, so its only own address is the root (with any query):
+        // every other navigation (the staff console, the service's pages) goes to the network.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         // The online wing's calls and media always go to the network.
         navigateFallbackDenylist: [
           /^\/(s|admin-api|dev|media|uploads|healthz|socket\.io)\//,
