@@ -276,22 +276,30 @@ export function startViewerWorker(job: ViewerJob): ViewerWorker {
   child.stdin!.end(JSON.stringify(job));
   const reports: Data[] = [];
   let ended = false;
+  let exit = '';
+  child.on('exit', (code, signal) => (exit = `code ${code}, signal ${signal}`));
   let wake: (() => void) | undefined;
+  // A waiter is woken once: a stale one would take the next report for a promise already settled.
+  const wakeUp = () => {
+    const waiter = wake;
+    wake = undefined;
+    waiter?.();
+  };
   const lines = readline.createInterface({ input: child.stdout! });
   lines.on('line', (line) => {
     reports.push(JSON.parse(line));
-    wake?.();
+    wakeUp();
   });
   // The end of its output, not its exit, tells that a worker has nothing more to say.
   lines.on('close', () => {
     ended = true;
-    wake?.();
+    wakeUp();
   });
   const next = () =>
     new Promise<Data>((resolve, reject) => {
       const check = () => {
         if (reports.length) resolve(reports.shift());
-        else if (ended) reject(new Error('viewer worker exited'));
+        else if (ended) reject(new Error(`viewer worker exited (${exit || 'output closed'})`));
         else wake = check;
       };
       check();

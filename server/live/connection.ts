@@ -2,6 +2,7 @@
 // event frames. It knows nothing about rooms; the service hands it callbacks.
 import type { WebSocket } from 'ws';
 import { eventFrame, JOINED, namespaceError, openFrame, parseClientFrame, PING, PONG } from './frames.ts';
+import type { TimerWheel, WheelMember } from './timer-wheel.ts';
 
 export interface ConnectionTimings {
   pingIntervalMs: number;
@@ -19,13 +20,15 @@ export interface ConnectionHandlers {
   onClose(): void;
 }
 
-export class LiveConnection {
+export class LiveConnection implements WheelMember {
   joined = false;
   closed = false;
   private handlers: ConnectionHandlers | undefined;
-  private pingTimer: NodeJS.Timeout | undefined;
-  private pongTimer: NodeJS.Timeout | undefined;
-  private graceTimer: NodeJS.Timeout | undefined;
+  /** The wheel's times for this socket: the join grace, the next ping, the end of the pong wait. */
+  private joinBy = 0;
+  private nextPingAt = 0;
+  private pongDue: number | undefined;
+  private pongSince = 0;
   private lastPongAt = 0;
   private lastClientPingAt = 0;
 
@@ -33,6 +36,7 @@ export class LiveConnection {
     readonly id: string,
     private readonly ws: WebSocket,
     private readonly timings: ConnectionTimings,
+    private readonly wheel: TimerWheel,
   ) {
     ws.on('message', (data, isBinary) => {
       // The live socket carries text frames only.
@@ -48,8 +52,39 @@ export class LiveConnection {
     this.sendRaw(
       openFrame({ sid: this.id, pingInterval: this.timings.pingIntervalMs, pingTimeout: this.timings.pingTimeoutMs }),
     );
-    this.graceTimer = setTimeout(() => this.join(), this.timings.joinGraceMs);
-    this.schedulePing();
+    const now = Date.now();
+    this.joinBy = now + this.timings.joinGraceMs;
+    this.nextPingAt = now + this.timings.pingIntervalMs;
+    this.wheel.schedule(this, this.nextDue());
+  }
+
+  /** The wheel's call: joins a client that never asked, pings, and drops one that stopped answering. */
+  onDue(now: number): number | undefined {
+    if (this.closed) return undefined;
+    if (!this.joined && now >= this.joinBy) this.join();
+    if (this.pongDue !== undefined && now >= this.pongDue) {
+      this.pongDue = undefined;
+      const answered = this.lastPongAt >= this.pongSince;
+      const selfPinging = now - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;
+      if (!answered && !selfPinging) {
+        this.terminate();
+        return undefined;
+      }
+    }
+    if (now >= this.nextPingAt) {
+      this.sendRaw(PING);
+      this.nextPingAt = now + this.timings.pingIntervalMs;
+      // With a time-out longer than the interval, the wait for the oldest unanswered ping stands.
+      if (this.pongDue === undefined) {
+        this.pongSince = now;
+        this.pongDue = now + this.timings.pingTimeoutMs;
+      }
+    }
+    return this.closed ? undefined : this.nextDue();
+  }
+
+  private nextDue(): number {
+    return Math.min(this.nextPingAt, this.pongDue ?? Infinity, this.joined ? Infinity : this.joinBy);
   }
 
   emit(name: string, payload: unknown): void {
@@ -73,7 +108,6 @@ export class LiveConnection {
   }
 
   private join(): void {
-    clearTimeout(this.graceTimer);
     if (this.joined || this.closed) return;
     this.joined = true;
     this.sendRaw(JOINED);
@@ -112,22 +146,6 @@ export class LiveConnection {
     }
   }
 
-  private schedulePing(): void {
-    this.pingTimer = setInterval(() => {
-      const sentAt = Date.now();
-      this.sendRaw(PING);
-      // With a time-out longer than the interval, the wait for the oldest unanswered ping stands.
-      if (this.pongTimer) return;
-      this.pongTimer = setTimeout(() => {
-        this.pongTimer = undefined;
-        const answered = this.lastPongAt >= sentAt;
-        const selfPinging =
-          Date.now() - this.lastClientPingAt <= this.timings.pingIntervalMs + this.timings.pingTimeoutMs;
-        if (!answered && !selfPinging) this.terminate();
-      }, this.timings.pingTimeoutMs);
-    }, this.timings.pingIntervalMs);
-  }
-
   private terminate(): void {
     this.ws.terminate();
     this.finish();
@@ -136,9 +154,7 @@ export class LiveConnection {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.pingTimer);
-    clearTimeout(this.pongTimer);
-    clearTimeout(this.graceTimer);
+    this.wheel.cancel(this);
     this.handlers?.onClose();
   }
 }

@@ -27,7 +27,7 @@ import { blockIp, moderationOf, setModeration } from './moderation.ts';
 import type { PresenceEntry, RoomBus } from './room-bus.ts';
 import type { Member } from './service.ts';
 import { staffByUserId, type Staff } from './staff.ts';
-import { recordTimeline } from './timeline.ts';
+import { TimelineWriter } from './timeline.ts';
 
 export const MAX_CHAT_LENGTH = 500;
 export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
@@ -141,16 +141,21 @@ export interface RoomActionsDeps {
   limiter?: RateLimiter;
   /** The clock of the rates: real time, also where the lesson clock is set. */
   rateNow?: () => number;
+  /** Timeline rows of this long go to the database in one transaction (the chat's batch window). */
+  timelineWindowMs?: number;
+  log?: { warn(obj: object, msg: string): void };
 }
 
 export class RoomActions {
   private readonly lastClicks = new Map<string, number>();
   private readonly keywords: KeywordLists;
+  private readonly timeline: TimelineWriter;
   private readonly guard: { limits: LiveLimits; limiter: RateLimiter; now: () => number };
 
   constructor(private readonly deps: RoomActionsDeps) {
     const now = deps.rateNow ?? Date.now;
     this.keywords = new KeywordLists(deps.db, now);
+    this.timeline = new TimelineWriter(deps.db, deps.timelineWindowMs ?? 100, deps.log);
     this.guard = {
       limits: deps.limits ?? DEFAULT_LIVE_LIMITS,
       limiter: deps.limiter ?? createMemoryRateLimiter(now),
@@ -206,7 +211,7 @@ export class RoomActions {
     if (hasLoneSurrogate(content)) return member.connection.emit('sendMessageError', { message: BROKEN_TEXT_REFUSED });
     // Who speaks is the ticket's holder, whatever the frame claims.
     if (member.staff) {
-      await this.chat(member.lesson, staffSpeaker(member.staff), content, { origin: member.connection.id });
+      await this.relayChat(member.lesson, staffSpeaker(member.staff), content, { origin: member.connection.id });
       return;
     }
     const quickMessage = field(payload, 'quickMessage') === true;
@@ -226,7 +231,7 @@ export class RoomActions {
       roleType: 1,
       isCustomer: true,
     };
-    await this.chat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage });
+    await this.relayChat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage });
   }
 
   private async privateFromSocket(member: Member, payload: unknown): Promise<void> {
@@ -312,12 +317,33 @@ export class RoomActions {
 
   // ---- chat and consultation ----
 
+  /** A chat line from staff or the script: relayed at once, and given back once it is recorded. */
   async chat(
     lesson: LessonRow,
     speaker: Speaker,
     content: string,
     options: { origin?: string; quickMessage?: boolean; source?: string } = {},
   ): Promise<ChatMessage> {
+    const { message, recorded } = await this.relayChat(lesson, speaker, content, options);
+    await recorded;
+    return message;
+  }
+
+  /** Writes everything queued for the timeline now (on close; tests that read it at once). */
+  flushTimeline(): Promise<void> {
+    return this.timeline.flush();
+  }
+
+  /**
+   * Publishes a line at once; `recorded` settles when its timeline batch is committed. A socket's
+   * next line does not wait for that (a failed write is logged by the writer).
+   */
+  async relayChat(
+    lesson: LessonRow,
+    speaker: Speaker,
+    content: string,
+    options: { origin?: string; quickMessage?: boolean; source?: string },
+  ): Promise<{ message: ChatMessage; recorded: Promise<void> }> {
     const now = this.now;
     const message: ChatMessage = {
       id: `m_${now.toString(36)}_${randomToken(6)}`,
@@ -335,9 +361,10 @@ export class RoomActions {
     if (options.source) message.source = options.source;
     const fields: Record<string, unknown> = { content, nickname: speaker.nickname };
     if (options.source) fields.source = options.source;
-    recordTimeline(this.deps.db, lesson, 'chat', fields, now);
+    const recorded = this.timeline.record(lesson, 'chat', fields, now);
+    recorded.catch(() => {});
     await this.publish(lesson, 'chatLine', message, { origin: options.origin });
-    return message;
+    return { message, recorded };
   }
 
   private storePrivate(lesson: LessonRow, accountId: number, staffUserId: string, fromStaff: boolean, content: string) {
@@ -398,8 +425,9 @@ export class RoomActions {
     if (!row) return false;
     this.deps.db.prepare('UPDATE offers SET is_start = 1 WHERE id = ?').run(row.id);
     const offer = renderOffer(row, origin);
-    recordTimeline(this.deps.db, lesson, 'redpacket', { ...offer, id: undefined }, this.now);
+    const recorded = this.timeline.record(lesson, 'redpacket', { ...offer, id: undefined }, this.now);
     await this.publish(lesson, 'receiveRedPacket', offer);
+    await recorded;
     return true;
   }
 
@@ -420,20 +448,23 @@ export class RoomActions {
       receiveStatus: row.course_title,
       redPacketId: row.red_packet_id,
     };
-    recordTimeline(this.deps.db, member.lesson, 'pay_notice', { ...activity, floatStatus: 'paying' }, now);
+    const recorded = this.timeline.record(member.lesson, 'pay_notice', { ...activity, floatStatus: 'paying' }, now);
     await this.publish(member.lesson, 'clickRedPacket', activity);
+    await recorded;
   }
 
   async orderNotice(lesson: LessonRow, nickname: string, orderTitle: string, orderStatus: string): Promise<void> {
     const payload = { nickname, orderTitle, orderStatus };
-    recordTimeline(this.deps.db, lesson, 'pay_notice', payload, this.now);
+    const recorded = this.timeline.record(lesson, 'pay_notice', payload, this.now);
     await this.publish(lesson, 'createOrder', payload);
+    await recorded;
   }
 
   async payNotice(lesson: LessonRow, nickname: string, status: string): Promise<void> {
     const payload = { nickname, status };
-    recordTimeline(this.deps.db, lesson, 'pay_notice', payload, this.now);
+    const recorded = this.timeline.record(lesson, 'pay_notice', payload, this.now);
     await this.publish(lesson, 'payStatusNotice', payload);
+    await recorded;
   }
 
   // ---- notices, card, volume ----
@@ -455,8 +486,9 @@ export class RoomActions {
           .run(lesson.tenant_id, lesson.id, noticeType, content, now).lastInsertRowid,
       );
     })();
-    recordTimeline(db, lesson, noticeType === '1' ? 'broadcast' : 'notice', { content }, now);
+    const recorded = this.timeline.record(lesson, noticeType === '1' ? 'broadcast' : 'notice', { content }, now);
     await this.publish(lesson, 'roomNotice', { id, noticeId: id, noticeType, content });
+    await recorded;
     return id;
   }
 

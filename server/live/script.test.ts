@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s, a red packet at 60 s', async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   const seen = new Map<string, RoomEvent[]>();
   for (const room of ['room-3505', 'room-3506', 'room-3508', 'room-3510'])
     service.app.live.bus.subscribe(room, (event) => seen.set(room, [...(seen.get(room) ?? []), event]));
@@ -25,7 +25,7 @@ it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s
     log: { warn: () => {} },
   });
   try {
-    await vi.advanceTimersByTimeAsync(61_000);
+    await vi.advanceTimersByTimeAsync(61_500);
     const names = (room: string) => (seen.get(room) ?? []).map((e) => e.name);
     expect(names('room-3506')).toEqual([
       'chatLine',
@@ -53,6 +53,7 @@ it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s
       content: SCRIPT_NOTICE,
     });
 
+    await service.app.live.actions.flushTimeline();
     const timeline = service.app.db
       .prepare("SELECT type, payload FROM timeline_events WHERE schedule_id = '3506' ORDER BY offset_millis, id")
       .all() as { type: string; payload: string }[];
@@ -71,5 +72,39 @@ it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s
   } finally {
     stop();
     vi.useRealTimers();
+  }
+});
+
+it('goes on where the last process left off when another one takes the lesson over', async () => {
+  const own = await startService();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  const events: RoomEvent[] = [];
+  const stopListening = own.app.live.bus.subscribe('room-3507', (event) => events.push(event));
+  // Two processes on one database; the lease moves from the first to the second after 35 s
+  // (a lapsed lease, a Redis outage) and back after 50 s.
+  let holder = 'a';
+  const leaseOf = (name: string) => ({ hold: async () => holder === name, close: async () => {} });
+  const deps = { db: own.app.db, clock: own.clock, actions: own.app.live.actions, log: { warn: () => {} } };
+  const stops = [
+    startScriptedClassroom({ ...deps, leadership: leaseOf('a') }),
+    startScriptedClassroom({ ...deps, leadership: leaseOf('b') }),
+  ];
+  try {
+    await vi.advanceTimersByTimeAsync(35_000);
+    holder = 'b';
+    await vi.advanceTimersByTimeAsync(15_000);
+    holder = 'a';
+    await vi.advanceTimersByTimeAsync(31_000);
+    const names = events.map((e) => e.name);
+    expect(names.filter((n) => n === 'roomNotice')).toHaveLength(1);
+    expect(names.filter((n) => n === 'receiveRedPacket')).toHaveLength(1);
+    // A line every 20 s over 81 s, whoever says it: at 0, 20, 40, 60 and 80 s.
+    const lines = events.filter((e) => e.name === 'chatLine').map((e) => (e.payload as { content: string }).content);
+    expect(lines).toEqual(SCRIPT_LINES.slice(0, 5));
+  } finally {
+    stops.forEach((stop) => stop());
+    stopListening();
+    vi.useRealTimers();
+    await stopService(own);
   }
 });

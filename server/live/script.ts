@@ -35,7 +35,8 @@ export const DEFAULT_SCRIPT_TIMINGS: ScriptTimings = {
   tickMs: 1_000,
 };
 
-interface Run {
+/** A lesson's script so far, kept in the shared database so that whichever process runs it goes on from there. */
+interface Progress {
   startedAt: number;
   lines: number;
   noticed: boolean;
@@ -52,44 +53,69 @@ export interface ScriptDeps {
   leadership?: Leadership;
 }
 
+/** One row per run of a lesson (a lesson moved to another start runs again). */
+const progressKey = (lesson: LessonRow) => `script:${lesson.id}:${lesson.start_at ?? ''}`;
+
+function progressOf(db: Db, lesson: LessonRow, now: number): Progress {
+  const read = () =>
+    db.prepare('SELECT value FROM meta WHERE key = ?').get(progressKey(lesson)) as { value: string } | undefined;
+  let row = read();
+  if (!row) {
+    const fresh: Progress = { startedAt: now, lines: 0, noticed: false, offered: false };
+    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(progressKey(lesson), JSON.stringify(fresh));
+    row = read()!;
+  }
+  return JSON.parse(row.value) as Progress;
+}
+
+/**
+ * Takes the next step of the script for this process, once: only when no other process has
+ * taken it since `before` was read. Whoever wins does the step; nobody does it twice.
+ */
+function claim(db: Db, lesson: LessonRow, before: Progress, after: Progress): boolean {
+  return (
+    db
+      .prepare('UPDATE meta SET value = ? WHERE key = ? AND value = ?')
+      .run(JSON.stringify(after), progressKey(lesson), JSON.stringify(before)).changes === 1
+  );
+}
+
 /** Starts the script; gives the function that stops it. */
 export function startScriptedClassroom(deps: ScriptDeps): () => void {
   const timings = { ...DEFAULT_SCRIPT_TIMINGS, ...deps.timings };
-  const runs = new Map<string, Run>();
   const tick = async () => {
     const now = deps.clock.now();
     const lessons = deps.db
       .prepare('SELECT * FROM lessons WHERE anchored = 1 AND room_id IS NOT NULL ORDER BY id')
       .all() as LessonRow[];
     for (const lesson of lessons) {
-      if (!isLessonActive(lesson, now) || (deps.leadership && !(await deps.leadership.hold(`script:${lesson.id}`)))) {
-        runs.delete(lesson.id);
-        continue;
-      }
-      let run = runs.get(lesson.id);
-      if (!run) {
-        run = { startedAt: Date.now(), lines: 0, noticed: false, offered: false };
-        runs.set(lesson.id, run);
-      }
-      await step(lesson, run);
+      if (!isLessonActive(lesson, now)) continue;
+      if (deps.leadership && !(await deps.leadership.hold(`script:${lesson.id}`))) continue;
+      await step(lesson);
     }
   };
-  const step = async (lesson: LessonRow, run: Run) => {
+  const step = async (lesson: LessonRow) => {
     const assistant = scriptAssistant(deps.db, lesson.tenant_id);
     if (!assistant) return;
-    const elapsed = Date.now() - run.startedAt;
-    // The first line comes at once, the others one interval apart.
-    if (elapsed >= run.lines * timings.lineEveryMs) {
-      const content = SCRIPT_LINES[run.lines % SCRIPT_LINES.length];
-      run.lines += 1;
-      await deps.actions.chat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' });
+    let progress = progressOf(deps.db, lesson, Date.now());
+    const elapsed = Date.now() - progress.startedAt;
+    const take = (after: Progress) => {
+      if (!claim(deps.db, lesson, progress, after)) return false;
+      progress = after;
+      return true;
+    };
+    // The first line comes at once, the others one interval apart; lines missed while no process
+    // ran the script are skipped rather than said in a burst.
+    if (elapsed >= progress.lines * timings.lineEveryMs) {
+      const content = SCRIPT_LINES[progress.lines % SCRIPT_LINES.length];
+      if (take({ ...progress, lines: Math.floor(elapsed / timings.lineEveryMs) + 1 })) {
+        await deps.actions.relayChat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' });
+      }
     }
-    if (!run.noticed && elapsed >= timings.noticeAfterMs) {
-      run.noticed = true;
+    if (!progress.noticed && elapsed >= timings.noticeAfterMs && take({ ...progress, noticed: true })) {
       await deps.actions.pushNotice(lesson, '0', SCRIPT_NOTICE);
     }
-    if (!run.offered && elapsed >= timings.offerAfterMs) {
-      run.offered = true;
+    if (!progress.offered && elapsed >= timings.offerAfterMs && take({ ...progress, offered: true })) {
       const offer = deps.actions.offersOf(lesson)[0];
       if (offer) await deps.actions.pushOffer(lesson, String(offer.id));
     }

@@ -10,6 +10,7 @@ import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { LiveConnection, type ConnectionTimings } from './connection.ts';
+import { TimerWheel } from './timer-wheel.ts';
 import type { LiveLimits, TokenBucket } from './limits.ts';
 import { eventFrame } from './frames.ts';
 import { isIpBlocked, moderationOf } from './moderation.ts';
@@ -22,6 +23,8 @@ export const SOCKET_PATH = '/socket.io/';
 const MAX_FRAME_BYTES = 64 * 1024;
 /** A reader this far behind gets no more batches until it catches up (it would only fall further). */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Sockets upgraded within this window spend their tickets in one transaction. */
+const ADMIT_WINDOW_MS = 2;
 
 export interface LiveSettings extends ConnectionTimings {
   /** Chat lines arriving within this window go out as one `receiveMessageBatch`. */
@@ -84,11 +87,20 @@ function remoteAddress(request: IncomingMessage): string {
 export class LiveService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly rooms = new Map<string, LocalRoom>();
+  /** Upgraded sockets waiting for this turn's admission. */
+  private readonly arrivals: { ws: WebSocket; ticket: string; ip: string; joined: () => void }[] = [];
   /** Per client address: sockets open, and those of them not joined yet. */
   private readonly addresses = new Map<string, { open: number; joining: number }>();
   private readonly presenceTimer: NodeJS.Timeout;
+  /** Pings and join graces of every socket of this process. */
+  private readonly wheel: TimerWheel;
 
   constructor(private readonly deps: LiveServiceDeps) {
+    const { pingIntervalMs, pingTimeoutMs, joinGraceMs } = deps.settings;
+    // A tick well inside the shortest wait, so that no socket waits much longer than it was told.
+    this.wheel = new TimerWheel(
+      Math.max(5, Math.min(1000, Math.floor(Math.min(pingIntervalMs, pingTimeoutMs, joinGraceMs * 4) / 8))),
+    );
     this.presenceTimer = setInterval(() => this.refreshPresence(), deps.settings.presenceRefreshMs);
     this.presenceTimer.unref();
   }
@@ -144,6 +156,7 @@ export class LiveService {
 
   async close(): Promise<void> {
     clearInterval(this.presenceTimer);
+    this.wheel.stop();
     for (const room of this.rooms.values()) {
       clearTimeout(room.flushTimer);
       for (const member of room.members.values()) member.connection.close(1001, 'service closing');
@@ -151,10 +164,55 @@ export class LiveService {
     this.wss.close();
   }
 
+  /**
+   * Takes an upgraded socket. Sockets that arrive together are admitted together: their tickets
+   * are spent in one transaction rather than a durable commit each.
+   */
   private admit(ws: WebSocket, ticket: string, ip: string, joined: () => void): void {
+    this.arrivals.push({ ws, ticket, ip, joined });
+    if (this.arrivals.length === 1) setTimeout(() => this.admitArrivals(), ADMIT_WINDOW_MS);
+  }
+
+  private admitArrivals(): void {
+    const batch = this.arrivals.splice(0);
     const now = this.deps.clock.now();
+    const connections = batch.map((a) => new LiveConnection(randomToken(15), a.ws, this.deps.settings, this.wheel));
+    let members: (Member | undefined)[];
+    try {
+      members = this.deps.db.transaction(() =>
+        batch.map((a, i) => this.memberOf(connections[i], a.ticket, a.ip, now)),
+      )();
+    } catch (error) {
+      this.deps.log.warn({ err: String(error), sockets: batch.length }, 'live admission failed');
+      for (const connection of connections) connection.close(1013, 'try again later');
+      return;
+    }
+    batch.forEach((arrival, i) => {
+      const connection = connections[i];
+      const member = members[i];
+      if (!member) {
+        // A missing, unknown, expired or used ticket opens nothing.
+        connection.close(1008, 'invalid ticket');
+        return;
+      }
+      if (arrival.ws.readyState !== arrival.ws.OPEN) {
+        connection.close();
+        return;
+      }
+      connection.start({
+        onJoin: () => {
+          arrival.joined();
+          void this.join(member);
+        },
+        onEvent: (name, payload) => void this.onEvent(member, name, payload),
+        onClose: () => void this.leave(member),
+      });
+    });
+  }
+
+  /** Spends the socket's ticket; gives its member, or undefined when the ticket opens nothing. */
+  private memberOf(connection: LiveConnection, ticket: string, ip: string, now: number): Member | undefined {
     const { db } = this.deps;
-    const connection = new LiveConnection(randomToken(15), ws, this.deps.settings);
     let member: Member | undefined;
     if (ticket.startsWith(STAFF_TICKET_PREFIX)) {
       const holder = consumeStaffTicket(db, ticket, now);
@@ -205,20 +263,7 @@ export class LiveService {
         };
       }
     }
-    if (!member) {
-      // A missing, unknown, expired or used ticket opens nothing.
-      connection.close(1008, 'invalid ticket');
-      return;
-    }
-    const m = member;
-    connection.start({
-      onJoin: () => {
-        joined();
-        void this.join(m);
-      },
-      onEvent: (name, payload) => void this.onEvent(m, name, payload),
-      onClose: () => void this.leave(m),
-    });
+    return member;
   }
 
   private async join(member: Member): Promise<void> {

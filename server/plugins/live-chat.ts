@@ -49,6 +49,8 @@ export function installLiveChat(app: FastifyInstance): void {
     presenceTtlMs,
     limits,
     limiter,
+    timelineWindowMs: BATCH_MS,
+    log: app.log,
   });
   const service = new LiveService({
     db,
@@ -78,6 +80,7 @@ export function installLiveChat(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     stopScript();
     await service.close();
+    await actions.flushTimeline();
     await leadership.close();
     await bus.close();
   });

@@ -226,14 +226,18 @@ describe('how many sockets a viewer may hold', () => {
   });
 
   it('answers upgrades from an address past its open sockets or its unfinished joins with 429', async () => {
-    // Two sockets that never send 40 are joining until the service joins them unasked.
+    const deadline = Date.now() + 3000;
+    while ((await live.service.app.live.bus.presence('room-3506')).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    const [t1, t2, t3] = [await live.ticket(live.demo), await live.staffTicket(), await live.ticket(live.demo2)];
+    // Two sockets that never send 40 are joining until the service joins them unasked (250 ms).
     const waiting = [
-      new RawClient(live.socketUrl(await live.ticket(live.demo)), { join: false }),
-      new RawClient(live.socketUrl(await live.staffTicket()), { join: false }),
+      new RawClient(live.socketUrl(t1), { join: false }),
+      new RawClient(live.socketUrl(t2), { join: false }),
     ];
     clients.push(...waiting);
     await Promise.all(waiting.map((c) => c.until(() => c.frames.length > 0)));
-    expect(await upgradeStatus(live.socketUrl(await live.ticket(live.demo2)))).toBe(429);
+    expect(await upgradeStatus(live.socketUrl(t3))).toBe(429);
     await Promise.all(waiting.map((c) => c.joined()));
     const more = [await viewer(live, live.demo2), await staff(live)];
     expect(await upgradeStatus(live.socketUrl(await live.ticket(live.demo2)))).toBe(429);

@@ -167,6 +167,37 @@ describe('connecting', () => {
     closeAll();
   });
 
+  it('spends the tickets of sockets that arrive together in a few transactions, not one each', async () => {
+    const { db } = live.service.app;
+    const tickets = await Promise.all(Array.from({ length: 20 }, () => live.ticket(live.demo)));
+    const original = db.transaction;
+    const transaction = original.bind(db);
+    let outermost = 0;
+    // Counts every transaction that is not nested in another, whichever way it is begun.
+    const counted =
+      <F extends (...args: unknown[]) => unknown>(run: F) =>
+      (...args: unknown[]) => {
+        if (!db.inTransaction) outermost += 1;
+        return run(...args);
+      };
+    db.transaction = ((fn: Parameters<typeof original>[0]) => {
+      const run = transaction(fn);
+      return Object.assign(counted(run), {
+        deferred: counted(run.deferred),
+        immediate: counted(run.immediate),
+        exclusive: counted(run.exclusive),
+      });
+    }) as typeof original;
+    try {
+      const sockets = tickets.map((t) => client(live.socketUrl(t)));
+      await Promise.all(sockets.map((c) => c.joined()));
+      expect(outermost).toBeLessThanOrEqual(10);
+    } finally {
+      db.transaction = original;
+      closeAll();
+    }
+  });
+
   it('drops a broken event frame and goes on with the next one', async () => {
     const a = await viewer(live.demo);
     const b = await viewer(live.demo2);
@@ -198,6 +229,37 @@ describe('chat', () => {
     expect(JSON.stringify(b.frames)).not.toContain(live.demo);
     expect(a.events('receiveMessageBatch')).toEqual([]);
     closeAll();
+  });
+
+  it("writes a batch window's lines into the timeline inside a transaction, each line once", async () => {
+    const { db } = live.service.app;
+    // A trigger tells, for every timeline row, whether it was written inside an explicit transaction.
+    const inTransaction: boolean[] = [];
+    db.function('yz_row_written', () => (inTransaction.push(db.inTransaction), 0));
+    db.exec('CREATE TEMP TRIGGER yz_timeline_rows AFTER INSERT ON timeline_events BEGIN SELECT yz_row_written(); END');
+    try {
+      const s = await staff();
+      const b = await viewer(live.demo2);
+      const sent = Array.from({ length: 20 }, (_, i) => `批量第${i + 1}句`);
+      for (const content of sent) s.emit('sendNettyMessage', { content });
+      await b.until(() =>
+        sent.every((l) =>
+          b.events('receiveMessageBatch').some(([, list]) => list.some((m: { content: string }) => m.content === l)),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 250));
+      const recorded = (
+        db.prepare("SELECT payload FROM timeline_events WHERE schedule_id = ? AND type = 'chat'").all(LIVE_LESSON) as {
+          payload: string;
+        }[]
+      ).map((r) => JSON.parse(r.payload).content as string);
+      for (const line of sent) expect(recorded.filter((l) => l === line)).toHaveLength(1);
+      expect(inTransaction).toHaveLength(20);
+      expect(inTransaction.every(Boolean)).toBe(true);
+    } finally {
+      db.exec('DROP TRIGGER yz_timeline_rows');
+      closeAll();
+    }
   });
 
   it.each([
