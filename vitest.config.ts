@@ -14,5 +14,7 @@ export default defineConfig({
     // Vant's modules import their stylesheets; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    // Suites start real services in their hooks; on a busy machine that takes longer than the default 10 s.
+    hookTimeout: 30000,
   },
 });
