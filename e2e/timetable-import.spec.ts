@@ -165,6 +165,22 @@ test.describe('timetable import', () => {
     expect(timetable).not.toContain('周末讲座');
   });
 
+  test('shows what the file says as text: markup and template braces are not run', async ({ page }) => {
+    const path = join(dir, 'markup.csv');
+    const name = '<img src=x onerror=__ran=1>';
+    writeFileSync(
+      path,
+      `课程名称,星期,节次,周次\n"${name.replaceAll('"', '""')}",周一,1-2,1-16周\n{{ 7*7 }},周二,3-4,1-16周\n`,
+    );
+    await openApp(page, '/pages/data/index');
+    await chooseFile(page, path);
+    const rows = topPage(page).getByTestId('import-row');
+    await expect(rows.nth(0).locator('.row__name')).toHaveText(name);
+    await expect(rows.nth(1).locator('.row__name')).toHaveText('{{ 7*7 }}');
+    await expect(topPage(page).locator('img[src="x"]')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+
   test('refuses a file that is no timetable and changes nothing', async ({ page }) => {
     await openApp(page, '/pages/data/index');
     const counts = topPage(page).getByTestId('data-counts');

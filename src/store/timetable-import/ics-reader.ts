@@ -16,37 +16,30 @@ import {
   type ImportIssue,
 } from './types';
 import { MAX_WEEK, rangeWeeks, weekRuns, weekRunText, type WeekRun } from './weeks';
-import { instantInZone, isKnownZone } from './zones';
+import { instantInZone, zoneOfTzid } from './zones';
 
 type Settings = Pick<AppSettings, 'currentWeek' | 'sectionTimes'>;
 
-/** A recurrence is followed no further than this many occurrences (a term has at most 30 weeks). */
-const MAX_OCCURRENCES = 400;
+/** Occurrences a whole file may expand to (about a second and a half on a phone). */
+const OCCURRENCE_BUDGET = 200_000;
 const EXAM_TITLE = /考试|测验|exam/i;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const clockOf = (date: Date) => `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 const minutesOf = (date: Date) => date.getHours() * 60 + date.getMinutes();
 
-/** The instant of a calendar time: UTC and zones with a VTIMEZONE by ical.js, a bare known TZID by the platform, else floating (device time). */
+/**
+ * The instant of a calendar time: UTC and zones with a VTIMEZONE by ical.js, a TZID without one through the
+ * platform's zone data, else floating (the device's wall time).
+ */
 function instantOf(time: ICAL.Time, tzid: string | undefined): Date {
   if (time.isDate) return new Date(time.year, time.month - 1, time.day);
   const zone = time.zone?.tzid;
   if (zone && zone !== 'floating') return time.toJSDate();
-  if (tzid && isKnownZone(tzid)) {
-    return new Date(
-      instantInZone(
-        {
-          year: time.year,
-          month: time.month,
-          day: time.day,
-          hour: time.hour,
-          minute: time.minute,
-          second: time.second,
-        },
-        tzid,
-      ),
-    );
+  const named = tzid ? zoneOfTzid(tzid) : undefined;
+  if (named) {
+    const { year, month, day, hour, minute, second } = time;
+    return new Date(instantInZone({ year, month, day, hour, minute, second }, named));
   }
   return new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
 }
@@ -99,12 +92,21 @@ interface Occurrence {
   end: Date;
 }
 
-function occurrencesOf(event: ICAL.Event, rule: ICAL.Recur, tzid: string | undefined, span: number): Occurrence[] {
+/** A rule's occurrences up to the first one after week 30; each one spends the file's budget. */
+function occurrencesOf(
+  event: ICAL.Event,
+  rule: ICAL.Recur,
+  tzid: string | undefined,
+  span: number,
+  context: ReadContext,
+): Occurrence[] {
   const iterator = rule.iterator(event.startDate);
   const found: Occurrence[] = [];
-  for (let next = iterator.next(); next && found.length < MAX_OCCURRENCES; next = iterator.next()) {
+  for (let next = iterator.next(); next; next = iterator.next()) {
+    if (--context.budget < 0) throw new TimetableImportError(IMPORT_MESSAGES.tooManyRepeats);
     const start = instantOf(next, tzid);
     found.push({ start, end: new Date(start.getTime() + span) });
+    if (weekOf(start, context.settings, context.now) > MAX_WEEK) break;
   }
   return found;
 }
@@ -258,9 +260,17 @@ function parseCalendar(text: string): ICAL.Component {
   return root;
 }
 
-function eventEntries(component: ICAL.Component, index: number, settings: Settings, now: Date): ImportEntry[] {
+interface ReadContext {
+  settings: Settings;
+  now: Date;
+  budget: number;
+}
+
+function eventEntries(component: ICAL.Component, index: number, context: ReadContext): ImportEntry[] {
+  const { settings, now } = context;
   // A moved single lesson of a series: the series itself stands for it.
   if (component.hasProperty('recurrence-id') || !component.hasProperty('dtstart')) return [];
+  if (String(component.getFirstPropertyValue('status') ?? '').toUpperCase() === 'CANCELLED') return [];
   const event = new ICAL.Event(component);
   const tzidValue = component.getFirstProperty('dtstart')?.getParameter('tzid');
   const tzid = typeof tzidValue === 'string' ? tzidValue : undefined;
@@ -284,7 +294,7 @@ function eventEntries(component: ICAL.Component, index: number, settings: Settin
     const entry = singleEntry(parts, settings, now);
     return [{ ...entry, kind: 'event', issues: [{ kind: 'notWeekly' }], chosen: false }];
   }
-  parts.occurrences = occurrencesOf(event, rule, tzid, span);
+  parts.occurrences = occurrencesOf(event, rule, tzid, span, context);
   if (parts.occurrences.length === 0) return [];
   parts.exceptions = exceptionDates(component, tzid);
   return [...groupByWeekday(parts.occurrences)].flatMap(([weekday, group]) =>
@@ -293,12 +303,18 @@ function eventEntries(component: ICAL.Component, index: number, settings: Settin
 }
 
 /** Every course, exam and other event of a calendar file; fails with one of the import messages. */
-export function readCalendar(text: string, settings: Settings, now: Date = new Date()): ImportEntry[] {
+export function readCalendar(
+  text: string,
+  settings: Settings,
+  now: Date = new Date(),
+  budget = OCCURRENCE_BUDGET,
+): ImportEntry[] {
   const root = parseCalendar(text);
   const events = root.getAllSubcomponents('vevent');
   if (events.length > MAX_EVENTS) throw new TimetableImportError(IMPORT_MESSAGES.tooManyEvents);
+  const context: ReadContext = { settings, now, budget };
   try {
-    return events.flatMap((event, index) => eventEntries(event, index, settings, now));
+    return events.flatMap((event, index) => eventEntries(event, index, context));
   } catch (failure) {
     if (failure instanceof TimetableImportError) throw failure;
     throw new TimetableImportError(IMPORT_MESSAGES.badCalendar, { cause: failure });

@@ -11,6 +11,7 @@ export const IMPORT_MESSAGES = {
   badSpreadsheet: '表格文件无法读取，请确认是 .xlsx 或 .csv 文件',
   oldExcel: '不支持旧版 .xls 文件，请在表格软件中另存为 .xlsx 或 .csv',
   tooManyEvents: '文件中的日程超过 2000 个，无法导入',
+  tooManyRepeats: '文件中的重复日程过多，无法导入',
   nothingFound: '文件中没有可导入的课程',
 } as const;
 

@@ -59,3 +59,36 @@ export function instantInZone(wall: WallTime, zone: string): number {
   const second = offsetAt(zone, guess - first);
   return first === second ? guess - first : guess - Math.min(first, second);
 }
+
+// Zone names that Windows calendars write without their VTIMEZONE, the common ones of students' files.
+const WINDOWS_ZONES: Record<string, string> = {
+  'China Standard Time': 'Asia/Shanghai',
+  'Taipei Standard Time': 'Asia/Taipei',
+  'Tokyo Standard Time': 'Asia/Tokyo',
+  'Korea Standard Time': 'Asia/Seoul',
+  'Singapore Standard Time': 'Asia/Singapore',
+  'Pacific Standard Time': 'America/Los_Angeles',
+  'Mountain Standard Time': 'America/Denver',
+  'Central Standard Time': 'America/Chicago',
+  'Eastern Standard Time': 'America/New_York',
+  'GMT Standard Time': 'Europe/London',
+  'W. Europe Standard Time': 'Europe/Berlin',
+  'AUS Eastern Standard Time': 'Australia/Sydney',
+};
+
+/**
+ * The platform zone a TZID means: an IANA name (also behind a prefix such as
+ * "/freeassociation.sourceforge.net/Asia/Shanghai"), a common Windows name, or "GMT+8"; undefined otherwise.
+ */
+export function zoneOfTzid(tzid: string): string | undefined {
+  const name = tzid.trim().replace(/^"|"$/g, '');
+  if (!name) return undefined;
+  const tail = name.split('/').slice(-2).join('/');
+  for (const candidate of [name, tail, WINDOWS_ZONES[name]]) {
+    if (candidate && /^[A-Za-z][\w+\-/]*$/.test(candidate) && isKnownZone(candidate)) return candidate;
+  }
+  const offset = /^(?:UTC|GMT)\s*([+-])(\d{1,2})(?::?00)?$/i.exec(name);
+  // Etc/GMT-8 is eight hours east of Greenwich: the sign is the other way round.
+  if (offset && Number(offset[2]) <= 14) return `Etc/GMT${offset[1] === '+' ? '-' : '+'}${Number(offset[2])}`;
+  return undefined;
+}
