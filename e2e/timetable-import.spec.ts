@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, tapTab, topPage } from './support.ts';
+import { THEMES, chooseTheme, expectNoAxeViolations } from './a11y-support.ts';
 
 const SHOTS = process.env.E2E_SHOTS;
 const PYTHON = '/usr/bin/python3';
@@ -164,6 +165,16 @@ test.describe('timetable import', () => {
     expect(timetable).toContain('体育');
     expect(timetable).not.toContain('周末讲座');
   });
+
+  for (const theme of THEMES) {
+    test(`the preview with problems and clashes passes axe (${theme})`, async ({ page }) => {
+      await chooseTheme(page, theme);
+      await openApp(page, '/pages/data/index');
+      await chooseFile(page, join(dir, 'foreign.ics'));
+      await expect(row(page, '读书会')).toBeVisible();
+      await expectNoAxeViolations(page, `${theme}-timetable-import`);
+    });
+  }
 
   test('shows what the file says as text: markup and template braces are not run', async ({ page }) => {
     const path = join(dir, 'markup.csv');
