@@ -449,7 +449,8 @@ export class RoomActions {
       redPacketId: row.red_packet_id,
     };
     const recorded = this.timeline.record(member.lesson, 'pay_notice', { ...activity, floatStatus: 'paying' }, now);
-    await this.publish(member.lesson, 'clickRedPacket', activity);
+    // The room hears of other viewers' clicks; the one who clicked already sees the offer open.
+    await this.publish(member.lesson, 'clickRedPacket', activity, { to: { exceptConnection: member.connection.id } });
     await recorded;
   }
 

@@ -384,6 +384,8 @@ describe('presence and offers', () => {
         }),
       ],
     ]);
+    // The rule is about other viewers' clicks: the one who clicked is not told about themselves.
+    expect(a.events('clickRedPacket')).toEqual([]);
     closeAll();
   });
 });
