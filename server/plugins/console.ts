@@ -255,7 +255,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     if (!(await actions().pushOffer(lesson, body.offerId, publicOrigin(app, request)))) throw new ApiError('notFound');
   });
 
-  const picture = { type: 'string', maxLength: 1024, pattern: '^(https?://|/)' };
+  // No picture at all, an http(s) address, or a path on this service; never "//host" or "/\\host",
+  // which a browser reads as another host.
+  const picture = { type: 'string', maxLength: 1024, pattern: '^($|https?://|/(?![/\\\\]))' };
   action<{ qrCodeTitle?: string; qrCodeUrl?: string; assistantName?: string; senderRemark?: string }>(
     'card',
     {

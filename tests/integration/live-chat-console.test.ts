@@ -273,10 +273,19 @@ describe('room actions', () => {
     ['notice', { noticeType: '2', content: '公告' }],
     ['volume', { volume: 101 }],
     ['card', { qrCodeUrl: 'javascript:alert(1)' }],
+    ['card', { qrCodeUrl: '//elsewhere.example/qr.png' }],
+    ['card', { qrCodeUrl: '/\\elsewhere.example/qr.png' }],
     ['moderation', { userId: 'u1', action: 'explode' }],
   ])('refuses bad input to %s', async (path, payload) => {
     expect((await act(path, payload)).code).toBe(400);
   });
+
+  it.each([{ qrCodeUrl: '', qrCodeTitle: '加助教微信' }, { assistantName: '小舟' }])(
+    'pushes an assistant card without a QR picture (%j)',
+    async (payload) => {
+      expect((await act('card', payload)).code).toBe(0);
+    },
+  );
 
   it.each([
     ['an unknown viewer', 'moderation', { userId: 'u9999', action: 'mute' }],
