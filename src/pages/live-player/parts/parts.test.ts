@@ -48,6 +48,27 @@ describe('offer pictures that fail to load', () => {
   });
 });
 
+describe('the consultation panel over a tall keyboard', () => {
+  it.each([0, 200, 330, 420])('keeps its back and close buttons on screen above a %i px keyboard', async (keyboard) => {
+    const { live } = createTestRoomParts();
+    live.consultation.openConsultation();
+    if (keyboard) {
+      live.inputs.focus('private');
+      live.inputs.onKeyboardHeight({ height: keyboard });
+    }
+    const wrapper = render(live, ConsultationPanel);
+    await nextTick();
+    const style = (wrapper.get('[data-testid="consultation-panel"]').element as HTMLElement).style;
+    if (keyboard === 0) {
+      expect(style.transform).toBe('');
+      return;
+    }
+    expect(style.transform).toBe(`translateY(-${keyboard}px)`);
+    // Moved up by the keyboard, it is never taller than the room left above it.
+    expect(style.maxHeight).toBe(`calc(100% - ${keyboard}px - 12px)`);
+  });
+});
+
 describe('the contact form', () => {
   it.each([
     ['+86 138 0013 8000', '13800138000'],
