@@ -157,6 +157,7 @@ button:disabled { opacity: 0.5; cursor: default; }
 .row-main { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .row-name { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .row-sub { color: #667085; font-size: 12px; }
+.row-sub.reported { color: #b54708; }
 .tag { display: inline-block; font-size: 12px; padding: 0 6px; border-radius: 6px; background: #EEF3FE; color: #3563E9; margin-left: 6px; }
 .tag.warn { background: #FEF3E2; color: #B45309; }
 .badge { display: inline-block; min-width: 22px; padding: 0 6px; border-radius: 11px; background: #EEF3FE; color: #3563E9; font-size: 12px; text-align: center; }

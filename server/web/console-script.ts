@@ -1,22 +1,31 @@
 // The staff console's script, served as /console/app.js: sign-in, lesson choice, the room's live
-// socket (the same frames as the app's) and the room actions. Every outside text goes in by textContent.
+// socket (the same frames as the app's) and the room actions. Every outside text goes in by textContent,
+// and inside a fixed wording it sits in its own <bdi>, so a right-to-left override in a nickname
+// cannot turn the console's own words around.
 
 export const CONSOLE_JS = String.raw`'use strict';
 (function () {
   var $ = function (id) { return document.getElementById(id); };
   var state = { staff: null, lesson: null, ws: null, wsWanted: false, reconnectTimer: 0, online: [], threads: {}, openThread: '', muted: {} };
 
-  function el(tag, className, text) {
+  // Content: a text, or a list of texts and nodes (an outside text as iso(text)).
+  function fill(node, content) {
+    if (!Array.isArray(content)) { node.textContent = content === undefined || content === null ? '' : String(content); return; }
+    node.textContent = '';
+    content.forEach(function (part) { node.appendChild(typeof part === 'string' ? document.createTextNode(part) : part); });
+  }
+  function el(tag, className, content) {
     var node = document.createElement(tag);
     if (className) node.className = className;
-    if (text !== undefined) node.textContent = String(text);
+    if (content !== undefined) fill(node, content);
     return node;
   }
+  function iso(text) { return el('bdi', '', String(text)); }
   function clear(node) { while (node.firstChild) node.removeChild(node.firstChild); }
   function show(id, on) { $(id).hidden = !on; }
   function status(text, bad) {
     var node = $('status');
-    node.textContent = text || '';
+    fill(node, text || '');
     node.className = bad ? 'status bad' : 'status';
   }
 
@@ -49,7 +58,7 @@ export const CONSOLE_JS = String.raw`'use strict';
   }
   function signedIn(staff) {
     state.staff = staff;
-    $('who-name').textContent = staff.nickname + '（' + staff.username + '）';
+    fill($('who-name'), [iso(staff.nickname), '（', iso(staff.username), '）']);
     show('logout', true); show('login', false);
     loadLessons();
   }
@@ -73,7 +82,7 @@ export const CONSOLE_JS = String.raw`'use strict';
       lessons.forEach(function (lesson) {
         var li = el('li');
         var row = el('div', 'row-main');
-        row.appendChild(el('span', 'row-name', lesson.title));
+        row.appendChild(el('span', 'row-name', [iso(lesson.title)]));
         var open = el('button', 'primary small', '进入');
         open.setAttribute('aria-label', '进入 ' + lesson.title);
         open.addEventListener('click', function () { openLesson(lesson); });
@@ -127,7 +136,7 @@ export const CONSOLE_JS = String.raw`'use strict';
     list.forEach(function (user) {
       var li = el('li');
       var row = el('div', 'row-main');
-      var name = el('span', 'row-name', user.nickname || user.userId);
+      var name = el('span', 'row-name', [iso(user.nickname || user.userId)]);
       if (user.isCustomer) {
         viewers += 1;
         if (state.muted[user.userId]) name.appendChild(el('span', 'tag warn', '已禁言'));
@@ -137,7 +146,11 @@ export const CONSOLE_JS = String.raw`'use strict';
       row.appendChild(name);
       li.appendChild(row);
       if (user.isCustomer) {
-        li.appendChild(el('div', 'row-sub', 'IP ' + (user.ip || '未知') + (user.reportedIp ? '（上报 ' + user.reportedIp + '）' : '')));
+        // The address the service saw is the one IP-blocking takes; the viewer's own report is only its word.
+        li.appendChild(el('div', 'row-sub', ['服务端所见 IP：', iso(user.ip || '未知')]));
+        if (user.reportedIp && user.reportedIp !== user.ip) {
+          li.appendChild(el('div', 'row-sub reported', ['观众自报地址（未核实）：', iso(user.reportedIp)]));
+        }
         var buttons = el('div', 'buttons');
         var muted = !!state.muted[user.userId];
         [[muted ? '解除禁言' : '禁言', muted ? 'unmute' : 'mute'], ['踢出', 'kick'], ['禁止观看', 'block'], ['封禁 IP', 'ipblock'], ['私信', 'private']]
@@ -161,16 +174,16 @@ export const CONSOLE_JS = String.raw`'use strict';
     var rows = [];
     moderation.viewers.forEach(function (v) {
       if (v.blocked) rows.push([v.nickname || v.userId, '已禁止观看', '解除禁止', function () {
-        return act('moderation', { userId: v.userId, action: 'unblock' }, '已解除禁止：' + (v.nickname || v.userId));
+        return act('moderation', { userId: v.userId, action: 'unblock' }, ['已解除禁止：', iso(v.nickname || v.userId)]);
       }]);
     });
     moderation.ips.forEach(function (ip) {
-      rows.push([ip, '已封禁 IP', '解除封禁', function () { return act('ip-unblock', { ip: ip }, '已解除封禁：' + ip); }]);
+      rows.push([ip, '已封禁 IP', '解除封禁', function () { return act('ip-unblock', { ip: ip }, ['已解除封禁：', iso(ip)]); }]);
     });
     rows.forEach(function (r) {
       var li = el('li');
       var row = el('div', 'row-main');
-      var name = el('span', 'row-name', r[0]);
+      var name = el('span', 'row-name', [iso(r[0])]);
       name.appendChild(el('span', 'tag warn', r[1]));
       row.appendChild(name);
       var b = el('button', 'small', r[2]);
@@ -186,7 +199,7 @@ export const CONSOLE_JS = String.raw`'use strict';
   var DONE = { mute: '已禁言', unmute: '已解除禁言', kick: '已踢出', block: '已禁止观看', ipblock: '已封禁 IP' };
   function moderate(user, action) {
     if (action === 'private') { openThread(user.userId, user.nickname); return; }
-    act('moderation', { userId: user.userId, action: action }, DONE[action] + '：' + (user.nickname || user.userId))
+    act('moderation', { userId: user.userId, action: action }, [DONE[action] + '：', iso(user.nickname || user.userId)])
       .then(function () {
         if (action === 'mute') state.muted[user.userId] = true;
         if (action === 'unmute') delete state.muted[user.userId];
@@ -198,9 +211,9 @@ export const CONSOLE_JS = String.raw`'use strict';
   function addChat(message) {
     var log = $('chat-log');
     var li = el('li');
-    var who = el('span', message.isCustomer ? 'who' : 'mine', (message.nickname || '观众') + '：');
+    var who = el('span', message.isCustomer ? 'who' : 'mine', [iso(message.nickname || '观众'), '：']);
     li.appendChild(who);
-    li.appendChild(document.createTextNode(String(message.content || '')));
+    li.appendChild(iso(message.content || ''));
     log.appendChild(li);
     while (log.childNodes.length > 200) log.removeChild(log.firstChild);
     log.scrollTop = log.scrollHeight;
@@ -226,7 +239,7 @@ export const CONSOLE_JS = String.raw`'use strict';
       var t = state.threads[id];
       var li = el('li');
       var row = el('div', 'row-main');
-      var name = el('span', 'row-name', t.nickname);
+      var name = el('span', 'row-name', [iso(t.nickname)]);
       if (t.unread) name.appendChild(el('span', 'badge', t.unread));
       row.appendChild(name);
       var open = el('button', 'small', '查看');
@@ -249,13 +262,13 @@ export const CONSOLE_JS = String.raw`'use strict';
     var t = state.threads[state.openThread];
     show('thread', !!t);
     if (!t) return;
-    $('thread-title').textContent = '与 ' + t.nickname + ' 的私信';
+    fill($('thread-title'), ['与 ', iso(t.nickname), ' 的私信']);
     var log = $('thread-log');
     clear(log);
     t.messages.forEach(function (m) {
       var li = el('li');
-      li.appendChild(el('span', m.fromStaff ? 'mine' : 'who', (m.fromStaff ? '我' : t.nickname) + '：'));
-      li.appendChild(document.createTextNode(String(m.content)));
+      li.appendChild(el('span', m.fromStaff ? 'mine' : 'who', [m.fromStaff ? '我' : iso(t.nickname), '：']));
+      li.appendChild(iso(m.content));
       log.appendChild(li);
     });
     log.scrollTop = log.scrollHeight;
@@ -343,7 +356,7 @@ export const CONSOLE_JS = String.raw`'use strict';
           t.messages.push({ fromStaff: false, content: payload.content, timestamp: payload.timestamp });
           if (state.openThread !== t.userId) t.unread = (t.unread || 0) + 1;
           renderThreads();
-          status((payload.fromSelfNickname || '观众') + ' 发来私信');
+          status([iso(payload.fromSelfNickname || '观众'), ' 发来私信']);
         }
         break;
       case 'roomNotice':
@@ -351,7 +364,7 @@ export const CONSOLE_JS = String.raw`'use strict';
         refreshState();
         break;
       case 'clickRedPacket':
-        addLine((payload.nickname || '学员') + ' ' + (payload.receiveTitle || '') + ' ' + (payload.receiveStatus || ''));
+        addLine([iso(payload.nickname || '学员'), ' ', iso(payload.receiveTitle || ''), ' ', iso(payload.receiveStatus || '')]);
         break;
       default:
         break;
@@ -365,11 +378,11 @@ export const CONSOLE_JS = String.raw`'use strict';
     offers.forEach(function (offer) {
       var li = el('li');
       var row = el('div', 'row-main');
-      var name = el('span', 'row-name', offer.courseTitle);
+      var name = el('span', 'row-name', [iso(offer.courseTitle)]);
       row.appendChild(name);
       var push = el('button', 'small', '推送红包');
       push.setAttribute('aria-label', '推送红包 ' + offer.courseTitle);
-      push.addEventListener('click', function () { act('offer', { offerId: offer.id }, '已推送红包：' + offer.courseTitle).catch(function () {}); });
+      push.addEventListener('click', function () { act('offer', { offerId: offer.id }, ['已推送红包：', iso(offer.courseTitle)]).catch(function () {}); });
       row.appendChild(push);
       li.appendChild(row);
       if (offer.senderRemark) li.appendChild(el('div', 'row-sub', offer.senderRemark));

@@ -23,6 +23,8 @@ export interface CourseOffer {
 export interface OrderActivity {
   id: string;
   content: string;
+  /** The viewer's name the content starts with ("" for none): drawn isolated from the rest. */
+  who: string;
 }
 
 export interface AssistantCard {
@@ -73,8 +75,12 @@ export function pictureOf(offer: CourseOffer | null, name: 'icon' | 'cover' | 'c
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
+export function activityName(payload: unknown): string {
+  return member(payload, 'nickname') || '学员';
+}
+
 export function activityText(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): string {
-  const nickname = member(payload, 'nickname') || '学员';
+  const nickname = activityName(payload);
   if (event === 'clickRedPacket') {
     return [nickname, member(payload, 'receiveTitle') || '正在抢占订金', member(payload, 'receiveStatus')].join(' ');
   }
@@ -212,12 +218,12 @@ export function createLiveOffers(deps: OffersDeps) {
     reportOfferClick();
   }
 
-  function showOrderActivity(content: string): void {
-    activities.show({ id: `${now()}-${Math.floor(random() * 1e9)}`, content });
+  function showOrderActivity(content: string, who = ''): void {
+    activities.show({ id: `${now()}-${Math.floor(random() * 1e9)}`, content, who });
   }
 
   function onActivity(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): void {
-    showOrderActivity(activityText(event, payload));
+    showOrderActivity(activityText(event, payload), activityName(payload));
   }
 
   function receiveAssistantQrCode(payload: unknown): void {

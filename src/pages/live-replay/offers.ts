@@ -45,6 +45,8 @@ export interface FloatCard {
   /** Unique per shown card, for the view's list keys and the card's own timer. */
   key: number;
   title: string;
+  /** The name the title starts with, drawn isolated from the rest of it. */
+  who: string;
   subtitle: string;
   avatar: string;
   initial: string;
@@ -183,6 +185,7 @@ export function cardFromNotice(notice: Record<string, unknown>, apiBaseUrl: stri
     id: text(notice.id) || fallbackKey(),
     key: cardCounter,
     title,
+    who: nickname,
     subtitle,
     avatar: resolvePicture(notice.avatar, apiBaseUrl),
     initial: Array.from(nickname)[0] ?? '用',
