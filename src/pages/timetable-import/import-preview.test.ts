@@ -54,13 +54,19 @@ describe('the import preview', () => {
     expect(page.commitText.value).toBe('导入 0 门课程和 1 场考试');
   });
 
-  it('refuses to choose a row whose weeks cannot be read, with the reason', () => {
-    const { page, deps } = setup([
-      entry({ chosen: false, issues: [{ kind: 'weeks', text: '1-40周' }], course: { startWeek: 0, endWeek: 0 } }),
-    ]);
+  it.each([
+    [
+      'weeks',
+      { issues: [{ kind: 'weeks', text: '1-40周' }], course: { startWeek: 0, endWeek: 0 } },
+      '周次无法识别：1-40周',
+    ],
+    ['weekday', { issues: [{ kind: 'weekday', text: '待定' }], course: { weekday: 0 } }, '星期无法识别：待定'],
+    ['repeat', { kind: 'event', issues: [{ kind: 'notWeekly' }] }, '不是每周重复的日程，不能作为课程导入'],
+  ] as const)('refuses to choose a row whose %s cannot be taken, with the reason', (_case, changes, message) => {
+    const { page, deps } = setup([entry({ ...changes, issues: [...changes.issues], chosen: false })]);
     page.toggle(page.rows[0], true);
     expect(page.rows[0].chosen).toBe(false);
-    expect(deps.showToast).toHaveBeenCalledWith('周次无法识别：1-40周');
+    expect(deps.showToast).toHaveBeenCalledWith(message);
   });
 
   it('takes the picked sections for a row that matched none, and chooses it once both are set', async () => {

@@ -34,6 +34,8 @@ export function issueText(issue: ImportIssue): string {
   switch (issue.kind) {
     case 'noSection':
       return issue.times ? `未匹配到节次（原时间 ${issue.times}），请选择节次` : '未匹配到节次，请选择节次';
+    case 'weekday':
+      return `星期无法识别：${issue.text || '未填写'}`;
     case 'weeks':
       return `周次无法识别：${issue.text || '未填写'}`;
     case 'split':
@@ -53,7 +55,7 @@ export function issueText(issue: ImportIssue): string {
 export function slotText(
   course: Pick<Course, 'weekday' | 'startSection' | 'endSection' | 'startWeek' | 'endWeek' | 'weekType'>,
 ): string {
-  const day = WEEKDAY_LABELS[course.weekday - 1] ?? '';
+  const day = WEEKDAY_LABELS[course.weekday - 1] ?? '星期未定';
   const sections = course.startSection > 0 ? sectionSpanText(course) : '节次未定';
   const weeks = course.startWeek > 0 ? weekRunText(course) : '周次未定';
   return [day, sections, weeks].filter(Boolean).join(' · ');
@@ -66,14 +68,16 @@ export function rowCourse(row: PreviewRow): CourseDraft {
   return { ...course, startSection: row.startSection, endSection: row.endSection };
 }
 
+const PICK_SECTIONS = '请选择开始和结束节次';
+
 /** Why the row cannot be imported as it stands; '' when it can. */
 export function blockingProblem(row: PreviewRow, settings: AppSettings): string {
   const { entry } = row;
   if (entry.kind === 'exam') return '';
-  const fixed = entry.issues.find((issue) => issue.kind === 'weeks' || issue.kind === 'notWeekly');
+  const fixed = entry.issues.find((issue) => ['weekday', 'weeks', 'notWeekly'].includes(issue.kind));
   if (fixed) return issueText(fixed);
   const course = rowCourse(row);
-  if (course.startSection < 1 || course.endSection < 1) return '请选择开始和结束节次';
+  if (course.startSection < 1 || course.endSection < 1) return PICK_SECTIONS;
   const form = {
     ...course,
     color: '#2563EB',
@@ -123,8 +127,10 @@ export function createImportPreview(deps: PreviewDeps, preview: TimetablePreview
   });
 
   function toggle(row: PreviewRow, chosen: boolean): void {
-    if (chosen && problem(row) !== '' && row.entry.course.startSection > 0) {
-      deps.showToast(problem(row));
+    // A row waiting for its sections may be chosen first; any other problem keeps it out.
+    const reason = problem(row);
+    if (chosen && reason !== '' && reason !== PICK_SECTIONS) {
+      deps.showToast(reason);
       return;
     }
     row.chosen = chosen;

@@ -66,6 +66,8 @@ interface Found {
   /** Undefined when the weeks could not be read; their text is then in `weeksText`. */
   weeks?: Set<number>;
   weeksText: string;
+  /** The weekday as written when it could not be read (then `weekday` is 0). */
+  weekdayText?: string;
   note: string;
   origin: string;
   key: string;
@@ -73,6 +75,7 @@ interface Found {
 
 function issueBase(found: Found): ImportIssue[] {
   const issues: ImportIssue[] = [];
+  if (!found.weekday) issues.push({ kind: 'weekday', text: found.weekdayText ?? '' });
   if (!found.sections) issues.push({ kind: 'noSection' });
   if (courseName(found.name).cut) issues.push({ kind: 'longName' });
   return issues;
@@ -99,7 +102,7 @@ function entriesOf(found: Found): ImportEntry[] {
     course: draft(run),
     origin: found.origin,
     issues,
-    chosen: issues.every((issue) => issue.kind !== 'noSection' && issue.kind !== 'weeks'),
+    chosen: issues.every((issue) => issue.kind !== 'noSection' && issue.kind !== 'weeks' && issue.kind !== 'weekday'),
   });
   if (!found.weeks) return [entry(found.key, NO_WEEKS, [...base, { kind: 'weeks', text: found.weeksText }])];
   const runs = weekRuns(found.weeks);
@@ -284,14 +287,13 @@ function readList(sheet: Sheet): Found[] | undefined {
       const cells = sheet.rows[row];
       const value = (column: ListColumn) => cleanText(cells[columns.get(column) ?? -1] ?? '');
       if (!value('name')) continue;
-      const weekday = parseWeekday(value('weekday'));
-      if (!weekday) continue;
       const weeks = listWeeks(value);
       found.push({
         name: value('name'),
         teacher: value('teacher'),
         location: value('location'),
-        weekday,
+        weekday: parseWeekday(value('weekday')) ?? 0,
+        weekdayText: value('weekday'),
         sections: listSections(value),
         weeks: weeks.weeks,
         weeksText: weeks.text,
@@ -305,10 +307,23 @@ function readList(sheet: Sheet): Found[] | undefined {
   return undefined;
 }
 
+/** The sheet turned on its side: some systems put the weekdays down the first column and sections across. */
+export function transposed(sheet: Sheet): Sheet {
+  const width = Math.max(0, ...sheet.rows.map((row) => row.length));
+  const rows = Array.from({ length: width }, (_, column) => sheet.rows.map((row) => row[column] ?? ''));
+  const merges = sheet.merges.map(({ top, left, bottom, right }) => ({
+    top: left,
+    left: top,
+    bottom: right,
+    right: bottom,
+  }));
+  return { name: sheet.name, rows, merges };
+}
+
 /** The courses of the first sheet that holds a list or a grid; fails when none does. */
 export function readSheets(sheets: readonly Sheet[]): ImportEntry[] {
   for (const sheet of sheets) {
-    const found = readList(sheet) ?? readGrid(sheet);
+    const found = readList(sheet) ?? readGrid(sheet) ?? readGrid(transposed(sheet));
     if (!found) continue;
     const entries = found.flatMap(entriesOf);
     if (entries.length > MAX_ENTRIES) throw new TimetableImportError(IMPORT_MESSAGES.noTimetable);

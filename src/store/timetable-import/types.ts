@@ -42,6 +42,8 @@ export interface CourseDraft {
 export type ImportIssue =
   /** No section fits the event's times: the student picks them. */
   | { kind: 'noSection'; times?: string }
+  /** The weekday could not be read: the row cannot be imported. */
+  | { kind: 'weekday'; text: string }
   /** The weeks could not be read: the row cannot be imported. */
   | { kind: 'weeks'; text: string }
   /** The file's weeks had a gap: this row is one of `parts` continuous runs. */
