@@ -22,7 +22,9 @@ export async function expectNoAxeViolations(page: Page, state: string): Promise<
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${state.replace(/[^\w-]+/g, '_')}.png` });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
@@ -30,7 +32,9 @@ export async function expectNoAxeViolations(page: Page, state: string): Promise<
     return result.violations as AxeViolation[];
   });
   const lines = violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+    v.nodes.map(
+      (n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+    ),
   );
   expect.soft(lines, `axe violations in "${state}"`).toEqual([]);
 }

@@ -8,6 +8,7 @@ import { afterNextPaint } from '@/platform/frame';
 import StartShell from './app/StartShell.vue';
 import { hasConsent } from './app/consent';
 import { startAppearance } from '@/platform/appearance';
+import { installModalFocus } from '@/platform/modal-focus';
 
 /** Lets the browser paint and handle input between the start-up steps instead of one long task. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -29,6 +30,7 @@ function opensOnHome(): boolean {
 
 async function boot() {
   startAppearance();
+  installModalFocus();
   const shell = opensOnHome() ? createApp(StartShell) : null;
   shell?.mount('#app');
   // Once the frame is on screen, the app's own code is fetched and evaluated while the storage loads,

@@ -22,7 +22,7 @@ export async function modal(options: ModalOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? '#3563E9',
+    confirmButtonColor: options.confirmColor ?? 'var(--yz-accent)',
     allowHtml: options.allowHtml ?? false,
     className: 'yz-dialog',
     messageAlign: 'left' as const,
@@ -35,7 +35,7 @@ export async function modal(options: ModalOptions): Promise<boolean> {
     await showConfirmDialog({
       ...base,
       cancelButtonText: options.cancelText ?? '取消',
-      cancelButtonColor: options.cancelColor ?? '#667085',
+      cancelButtonColor: options.cancelColor ?? 'var(--yz-muted)',
     });
     return true;
   } catch {

@@ -67,7 +67,7 @@ export function createAccountSecurityPage(deps: AccountPageDeps = accountPageDep
       title: '注销账号',
       content: '确认提交注销？注销成功后，当前账号的全部登录令牌会立即失效。',
       confirmText: '确认注销',
-      confirmColor: '#d74c4c',
+      confirmColor: 'var(--yz-error-text)',
     });
     if (!confirmed || state.cancelling) return;
     state.cancelling = true;

@@ -1,0 +1,120 @@
+// Keyboard only: an editor with its picker sheet, a confirm dialog, the sign-in page and the live room's
+// complaint panel. Sheets and dialogs take focus, keep it inside, close on Escape and give it back.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp, topPage } from './support';
+import { openEntry } from './account-support';
+import { openViewer, test as roomTest } from './live-room-ii-support';
+
+test.use({ hasTouch: false, isMobile: false });
+
+/** Presses Tab until the locator has focus (at most `limit` presses), as a keyboard user walks the page. */
+async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** Tabs round a layer twice over and checks that focus never leaves it. */
+async function expectFocusKeptIn(page: Page, layer: Locator, presses = 12): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await layer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+}
+
+test('an editor: fields in order, the course sheet opens on Enter, holds focus, closes on Escape', async ({ page }) => {
+  await openApp(page, '/pages/task-edit/index');
+  const editor = topPage(page);
+  await tabTo(page, editor.getByLabel('标题'));
+  await page.keyboard.type('键盘添加的待办');
+  await page.keyboard.press('Tab');
+  const course = editor.getByRole('combobox', { name: '关联课程' });
+  await expect(course).toBeFocused();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '关联课程' });
+  await expect(sheet).toBeVisible();
+  await expect(course).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectFocusKeptIn(page, sheet);
+
+  // Pick the second course with the keyboard, then confirm.
+  await tabTo(page, sheet.locator('.van-picker-column__item').nth(1));
+  await page.keyboard.press('Enter');
+  await tabTo(page, sheet.getByRole('button', { name: '确认' }));
+  await page.keyboard.press('Enter');
+  await expect(sheet).toBeHidden();
+  await expect(course).toBeFocused();
+  const picked = await course.inputValue();
+  expect(picked).not.toBe('不关联课程');
+
+  // Escape closes without a change and gives focus back.
+  await page.keyboard.press('Space');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(course).toBeFocused();
+  await expect(course).toHaveValue(picked);
+
+  await tabTo(page, editor.getByRole('button', { name: '保存待办' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.van-toast').getByText('待办已保存')).toBeVisible();
+});
+
+test('a confirm dialog takes focus, keeps it, cancels on Escape and returns it to its button', async ({ page }) => {
+  await openApp(page, '/pages/tasks/index');
+  await topPage(page).getByText('英语听力练习').click();
+  const remove = topPage(page).getByRole('button', { name: '删除待办' });
+  await remove.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectFocusKeptIn(page, dialog, 6);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(remove).toBeFocused();
+  await expect(topPage(page).getByText('编辑待办')).toBeVisible();
+});
+
+test('the sign-in page: method, phone, password and the sign-in button, all by keyboard', async ({ page }) => {
+  await openEntry(page);
+  const view = topPage(page);
+  await tabTo(page, view.getByRole('tab', { name: '密码登录' }));
+  await page.keyboard.press('Enter');
+  await expect(view.getByPlaceholder('请输入 4-16 位密码')).toBeVisible();
+  await tabTo(page, view.getByPlaceholder('请输入手机号'));
+  await page.keyboard.type('13800138000');
+  await page.keyboard.press('Tab');
+  await expect(view.getByPlaceholder('请输入 4-16 位密码')).toBeFocused();
+  await page.keyboard.type('demo1234');
+  await tabTo(page, view.getByRole('button', { name: '立即登录' }));
+  await page.keyboard.press('Enter');
+  await expect(view.getByText('我的已购课程')).toBeVisible();
+  // The class cards are reachable and open with Enter.
+  await tabTo(page, view.getByRole('button', { name: /高考数学冲刺直播课/ }));
+  await page.keyboard.press('Enter');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/purchased-courses/index');
+});
+
+roomTest(
+  'the complaint panel opens from the keyboard, holds focus and closes on Escape',
+  async ({ browser, classroom }) => {
+    const viewer = await openViewer(browser, classroom, classroom.users.demo, undefined, undefined);
+    const { page, room } = viewer;
+    const complain = room.getByRole('button', { name: '投诉' });
+    await tabTo(page, complain, 40);
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog', { name: '投诉' });
+    await expect(panel).toBeVisible();
+    await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expectFocusKeptIn(page, panel);
+    await tabTo(page, panel.getByPlaceholder('请描述投诉详细内容'));
+    await page.keyboard.type('有人在聊天区发广告');
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await expect(complain).toBeFocused();
+    await viewer.context.close();
+  },
+);
