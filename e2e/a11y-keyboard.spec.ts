@@ -59,7 +59,8 @@ test('an editor: fields in order, the course sheet opens on Enter, holds focus, 
 
   await tabTo(page, editor.getByRole('button', { name: '保存待办' }));
   await page.keyboard.press('Enter');
-  await expect(page.locator('.van-toast').getByText('待办已保存')).toBeVisible();
+  // The toast is an alert, so a screen reader reads it as it shows.
+  await expect(page.getByRole('alert').filter({ hasText: '待办已保存' })).toBeVisible();
 });
 
 test('a confirm dialog takes focus, keeps it, cancels on Escape and returns it to its button', async ({ page }) => {

@@ -34,7 +34,8 @@ for (const theme of THEMES) {
       await staff.getByRole('button', { name: '推送广播' }).click();
       await staff.getByRole('button', { name: '发送下单通知' }).click();
       await expect(a.room.getByTestId('order-activity')).toBeVisible();
-      await expect(a.room.getByText('同学们先看黑板上的例题')).toBeVisible();
+      // The chat is a log, which screen readers announce politely as lines arrive.
+      await expect(a.room.getByRole('log', { name: '聊天消息' })).toContainText('同学们先看黑板上的例题');
       await expectNoAxeViolations(a.page, `${theme}-live-playing`);
       await a.room.getByRole('button', { name: '音量' }).click();
       await expectNoAxeViolations(a.page, `${theme}-live-volume`);

@@ -5,6 +5,9 @@ import 'vant/es/dialog/style';
 
 import type { ModalOptions, ToastOptions } from './feedback.ts';
 
+/** Passed through to the toast's element: a toast is an alert, which screen readers read as it shows. */
+const SPOKEN = { role: 'alert' } as Record<string, unknown>;
+
 export function toast(title: string, options: ToastOptions = {}): void {
   vantToast({
     message: title,
@@ -13,6 +16,7 @@ export function toast(title: string, options: ToastOptions = {}): void {
     wordBreak: 'break-word',
     forbidClick: false,
     className: 'yz-toast',
+    ...SPOKEN,
   });
 }
 
