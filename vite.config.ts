@@ -1,16 +1,77 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { dateLine } from './src/pages/home/date-line';
 
 const serverPort = Number(process.env.PORT ?? 8787);
+
+/** The start frame in index.html writes today's date with the home page's own function. */
+function startFrameDate(): Plugin {
+  return {
+    name: 'yz-start-frame-date',
+    transformIndexHtml: (html) => html.replace('/* dateLine */', `var dateLine = ${dateLine.toString()};`),
+  };
+}
+
+/**
+ * The home tab is what a returning user opens on: the document preloads the chunks (and styles) of the
+ * app and the home view with everything they import, so they arrive in one wave with the entry instead
+ * of one wave of imports after another.
+ */
+export function preloadEntryRoute(modules: string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'yz-preload-entry-route',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((out): out is OutputChunk => out.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: OutputChunk | undefined) => {
+          if (!chunk || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk.imports) visit(byFile.get(file));
+        };
+        for (const module of modules) {
+          // Loaded on demand: in a chunk apart from the entry (rolldown may give it no facade of its own).
+          const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => id.endsWith(`/${module}`)));
+          if (!chunk) throw new Error(`${module} is in no chunk of its own: the home route cannot be preloaded`);
+          visit(chunk);
+        }
+        const linked = (file: string) => html.includes(`"${base}${file}"`);
+        return [
+          ...[...scripts].filter((file) => !linked(file)).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].filter((file) => !linked(file)).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vue(),
+    startFrameDate(),
+    // What every start of the home tab loads; watched-study closes what a crash left open, at each start.
+    preloadEntryRoute(['src/app/App.vue', 'src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
     // Vant components are imported per use, with their styles, so each page only ships what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -204,41 +204,51 @@ export async function appBench(): Promise<void> {
     for (const f of weight.files)
       console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
     console.log(
-      `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB); video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
+      `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB with the theme): ${weight.gzipKb <= 120 ? 'PASS' : 'FAIL'}; video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
     );
-    const lh = await runLighthouse(server.url);
-    const runs: [string, LighthouseSummary][] = [
-      ['first visit (privacy prompt)', lh.firstVisit],
-      ...lh.home.map((summary, i): [string, LighthouseSummary] => [`home tab, returning user, run ${i + 1}`, summary]),
-    ];
-    for (const [name, summary] of runs) {
-      console.log(`\n== Lighthouse 12, mobile preset: ${name} ==`);
-      for (const [k, v] of Object.entries(summary.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
-      console.log('  lab:', JSON.stringify(summary.lab));
-      console.log(
-        `  long tasks (ms, 4x slowdown): ${summary.longTasks.map((t) => `${t.ms} (${t.url})`).join(', ') || 'none'}`,
-      );
-      console.log(`  traced tasks of >= 50 ms at 4x: ${summary.tracedTasks.join('; ') || 'none'}`);
-      if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
+    // --start-up: the weight and the start-up timings only, without the Lighthouse runs.
+    if (!process.argv.includes('--start-up')) await printLighthouse(server.url);
+    const start = await firstTextBench(server.url);
+    console.log('\n== Returning visit vs a static page with the same text (4x CPU slowdown, service worker) ==');
+    for (const [name, side] of [
+      ['app home   ', start.app],
+      ['static page', start.page],
+    ] as const) {
+      const runs = (key: 'text' | 'course') => side.runs.map((run) => run[key].toFixed(0)).join(', ');
+      console.log(`  ${name} first text:   median ${side.text.toFixed(0)} ms   runs ${runs('text')}`);
+      console.log(`  ${name} first course: median ${side.course.toFixed(0)} ms   runs ${runs('course')}`);
     }
-    const perf = lh.home.map((summary) => summary.scores.performance ?? 0);
+    const textRatio = start.app.text / start.page.text;
+    const courseRatio = start.app.course / start.page.course;
+    console.log(`  first text ratio ${textRatio.toFixed(2)}x   target <= 1.1x: ${textRatio <= 1.1 ? 'PASS' : 'FAIL'}`);
     console.log(
-      `\n  home, returning user, performance: ${perf.join(', ')}   target >= 0.95 in every run: ${perf.every((p) => p >= 0.95) ? 'PASS' : 'FAIL'}`,
+      `  first course ratio ${courseRatio.toFixed(2)}x   target <= 1.5x: ${courseRatio <= 1.5 ? 'PASS' : 'FAIL'}`,
     );
-
-    const firstText = await firstTextBench(server.url);
-    console.log('\n== First text of a returning visit vs a static page with the same text (4x CPU slowdown) ==');
-    console.log(
-      `  app home:    median ${firstText.app.toFixed(0)} ms   runs ${firstText.appRuns.map((v) => v.toFixed(0)).join(', ')}`,
-    );
-    console.log(
-      `  static page: median ${firstText.page.toFixed(0)} ms   runs ${firstText.pageRuns.map((v) => v.toFixed(0)).join(', ')}`,
-    );
-    const ratio = firstText.app / firstText.page;
-    console.log(`  ratio ${ratio.toFixed(2)}x   target <= 1.25x: ${ratio <= 1.25 ? 'PASS' : 'FAIL'}`);
   } finally {
     await server.close();
   }
+}
+
+async function printLighthouse(url: string): Promise<void> {
+  const lh = await runLighthouse(url);
+  const runs: [string, LighthouseSummary][] = [
+    ['first visit (privacy prompt)', lh.firstVisit],
+    ...lh.home.map((summary, i): [string, LighthouseSummary] => [`home tab, returning user, run ${i + 1}`, summary]),
+  ];
+  for (const [name, summary] of runs) {
+    console.log(`\n== Lighthouse 12, mobile preset: ${name} ==`);
+    for (const [k, v] of Object.entries(summary.scores)) console.log(`  ${k.padEnd(16)} ${v}`);
+    console.log('  lab:', JSON.stringify(summary.lab));
+    console.log(
+      `  long tasks (ms, 4x slowdown): ${summary.longTasks.map((t) => `${t.ms} (${t.url})`).join(', ') || 'none'}`,
+    );
+    console.log(`  traced tasks of >= 50 ms at 4x: ${summary.tracedTasks.join('; ') || 'none'}`);
+    if (summary.failing.length) console.log('  audits below 0.9:', summary.failing.join('; '));
+  }
+  const perf = lh.home.map((summary) => summary.scores.performance ?? 0);
+  console.log(
+    `\n  home, returning user, performance: ${perf.join(', ')}   target 1 in every run: ${perf.every((p) => p >= 1) ? 'PASS' : 'FAIL'}`,
+  );
 }
 
 const median = (values: number[]) => {
@@ -249,15 +259,28 @@ const median = (values: number[]) => {
 
 /** The text whose first paint both pages are timed to. */
 const FIRST_TEXT = '今日下一节课';
+/** The home's own content: the card of today's first course (or of no course today), below that heading. */
+const FIRST_COURSE = '.home .blocks .row__title';
 
-// Runs in the page before any of its scripts: notes the time of the first frame painted after the text exists.
+// Runs in the page before any of its scripts: notes the time of the first frame painted after the text
+// exists (__firstText), and after the home's first course card exists (__firstCourse).
 const FIRST_TEXT_PROBE = `(() => {
-  const wanted = ${JSON.stringify(FIRST_TEXT)};
-  const seen = () => document.body && document.body.textContent && document.body.textContent.includes(wanted);
-  const mark = () => requestAnimationFrame(() => setTimeout(() => { window.__firstText = performance.now(); }, 0));
-  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
+  const marks = {
+    __firstText: () => document.body && document.body.textContent && document.body.textContent.includes(${JSON.stringify(FIRST_TEXT)}),
+    __firstCourse: () => !!document.querySelector(${JSON.stringify(FIRST_COURSE)}),
+  };
+  const pending = new Set(Object.keys(marks));
+  const check = () => {
+    for (const name of [...pending]) {
+      if (!marks[name]()) continue;
+      pending.delete(name);
+      requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+    }
+    if (!pending.size) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', () => { if (seen() && window.__firstText === undefined) { observer.disconnect(); mark(); } });
+  document.addEventListener('DOMContentLoaded', check);
 })();`;
 
 /** A static page holding the home tab's rendered markup and styles, no scripts, served from its own origin. */
@@ -312,14 +335,21 @@ export async function firstTextBench(url: string) {
     });
     const copy = await serveStaticCopy(snapshot.replace(/(src|href)="\//g, `$1="${url}/`));
     const cdp = await context.newCDPSession(page);
-    const appRuns: number[] = [];
-    const pageRuns: number[] = [];
+    const appRuns: { text: number; course: number }[] = [];
+    const pageRuns: { text: number; course: number }[] = [];
     try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      type Marks = { __firstText?: number; __firstCourse?: number };
       const timeTo = async (target: string) => {
         await page.goto(target);
-        await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText !== undefined);
-        return page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+        await page.waitForFunction(() => {
+          const marks = window as unknown as Marks;
+          return marks.__firstText !== undefined && marks.__firstCourse !== undefined;
+        });
+        return page.evaluate(() => {
+          const marks = window as unknown as Required<Marks>;
+          return { text: marks.__firstText, course: marks.__firstCourse };
+        });
       };
       // Alternate, so that a busy moment of the machine falls on both sides alike.
       for (let i = 0; i < FIRST_TEXT_RUNS; i++) {
@@ -330,7 +360,12 @@ export async function firstTextBench(url: string) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
       copy.close();
     }
-    return { app: median(appRuns), page: median(pageRuns), appRuns, pageRuns };
+    const side = (runs: { text: number; course: number }[]) => ({
+      text: median(runs.map((run) => run.text)),
+      course: median(runs.map((run) => run.course)),
+      runs,
+    });
+    return { app: side(appRuns), page: side(pageRuns) };
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });

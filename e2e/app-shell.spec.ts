@@ -80,3 +80,38 @@ test('the browser back button closes a pushed page', async ({ page }) => {
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
 });
+
+test('a returning visit draws the start frame from the document and fetches the home in one wave', async ({ page }) => {
+  await openApp(page);
+  const early: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') early.push(new URL(request.url()).pathname);
+  });
+  // The frame stands in the document itself, before any of the app's code has run.
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.reload();
+  await expect(page.locator('.start-shell').getByText('今日下一节课')).toBeVisible();
+  await expect(page.locator('.start-shell .topbar__date')).toHaveText(/^\d+月\d+日 周[日一二三四五六]$/);
+  await page.unroute(/\/assets\/index-[^/]*\.js$/);
+
+  early.length = 0;
+  await page.reload();
+  await expect(topPage(page).locator('.blocks .row__title').first()).toBeVisible();
+  await expect(page.locator('.start-shell')).toHaveCount(0);
+  const requested = [...early];
+  // Every script the home needed was named by the document, so none waited for another to load first.
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[rel="modulepreload"], script[src]')].map(
+      (node) => new URL(node instanceof HTMLLinkElement ? node.href : node.src).pathname,
+    ),
+  );
+  expect(requested.filter((path) => !named.includes(path))).toEqual([]);
+});
+
+test('an address naming another page opens without the home tab frame', async ({ page }) => {
+  await openApp(page);
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/#/pages/settings/index');
+  await page.waitForLoadState('domcontentloaded');
+  await expect(page.locator('.start-shell')).toHaveCount(0);
+});

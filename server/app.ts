@@ -93,6 +93,9 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
       setHeaders(reply, filePath) {
         if (/(sw\.js|workbox-[^/]*\.js|index\.html|manifest\.webmanifest)$/.test(filePath)) {
           reply.header('Cache-Control', 'no-cache');
+        } else if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(filePath)) {
+          // The build names these by their content: a returning visit takes them from the cache unasked.
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });

@@ -458,4 +458,28 @@ describe('the built app', () => {
       fs.rmSync(staticDir, { recursive: true, force: true });
     }
   });
+
+  it('lets the browser keep the content-named scripts and styles, and revalidates the rest', async () => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-dist-'));
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    const files = {
+      'assets/index-DZwlHVFe.js': 'public, max-age=31536000, immutable',
+      'assets/App-BjoF5gZa.css': 'public, max-age=31536000, immutable',
+      'sw.js': 'no-cache',
+      'workbox-9c191d2f.js': 'no-cache',
+      'registerSW.js': 'public, max-age=0',
+      'assets/notes.js': 'public, max-age=0',
+    };
+    for (const name of Object.keys(files)) fs.writeFileSync(path.join(staticDir, name), '');
+    const withApp = await startService({ staticDir, seed: false });
+    try {
+      for (const [name, cacheControl] of Object.entries(files)) {
+        const response = await withApp.app.inject({ url: `/${name}` });
+        expect([name, response.headers['cache-control']]).toEqual([name, cacheControl]);
+      }
+    } finally {
+      await stopService(withApp);
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
 });

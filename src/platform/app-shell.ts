@@ -28,3 +28,8 @@ export function onBrowserBack(listener: () => void): () => void {
 export function pushHistoryGuard(): void {
   window.history.pushState({ yzGuard: true }, '', window.location.href);
 }
+
+/** Whether index.html still shows its start frame: it keeps it only when the app opens on the home tab. */
+export function showsStartFrame(): boolean {
+  return document.querySelector('.start-shell') !== null;
+}
