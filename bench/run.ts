@@ -12,6 +12,7 @@ const benches = [
   'api-bench.ts',
   'app-bench.ts',
   'replay-timeline-bench.ts',
+  'video-start-bench.ts',
   'live-chat-bench.ts',
   'live-socket-bench.ts',
   'live-redis-bench.ts',
