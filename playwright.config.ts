@@ -1,23 +1,11 @@
 // Browser journeys on the system Chromium at phone size.
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium.ts';
+import { E2E_LIMITS } from './e2e/limits.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8790);
 const dev = process.env.E2E_DEV === '1';
 const apiPort = port + 1;
-// Every journey sends its codes and pictures from 127.0.0.1, so the per-client limits are lifted.
-const E2E_LIMITS = {
-  YZ_SMS_PHONES_PER_CLIENT_HOUR: '100000',
-  YZ_SMS_CODES_PER_CLIENT_DAY: '100000',
-  YZ_UPLOADS_PER_CLIENT_HOUR: '100000',
-  YZ_UPLOAD_BYTES_PER_CLIENT: String(1024 ** 3),
-  YZ_COMPLAINTS_PER_USER_HOUR: '100000',
-  // The journeys share the demo accounts in the same live lessons, side by side.
-  YZ_LIVE_SOCKETS_PER_ACCOUNT: '1000',
-  YZ_LIVE_CHAT_BURST: '1000',
-  YZ_LIVE_ACCOUNT_CHAT_BURST: '1000',
-  YZ_LIVE_PRIVATE_BURST: '1000',
-};
 
 export default defineConfig({
   testDir: 'e2e',
