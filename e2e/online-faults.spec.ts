@@ -5,7 +5,7 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { useFaultService, setFaults } from './fault-service';
 import { openLesson, signIn } from './live-support';
-import { ensurePlaying, openCatalogue, openReplay, playsPast, videoTime, LESSONS } from './replay-steps';
+import { ensurePlaying, openCatalogue, openReplay, playsPast, seekVideo, videoTime, LESSONS } from './replay-steps';
 import { openApp, topPage } from './support';
 
 useFaultService(Number(process.env.E2E_FAULTS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 9));
@@ -152,17 +152,17 @@ test('during an outage the replay backs off, and after it shows the chat lines o
   await openCatalogue(page);
   const replay = await openReplay(page, LESSONS.hls);
   await ensurePlaying(page);
-  await playsPast(page, 2);
-  const from = Math.ceil(await videoTime(page));
+  await playsPast(page, 1);
   await setFaults(request, { http500Share: 1 });
   const before = service.to('/replay-record/timeline').length;
-  await playsPast(page, from + 12, 30_000);
+  // The viewer moves on while the service is down: the window there cannot load.
+  await seekVideo(page, 120);
+  await playsPast(page, 132, 30_000);
   const during = service.to('/replay-record/timeline').length - before;
   await setFaults(request, {});
-  const until = Math.floor(await videoTime(page));
   // The chat lines of the outage, as the service keeps them.
   const window = (await request
-    .get(`/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=${from + 2}&endSecond=${until - 1}&limit=160`)
+    .get('/admin-api/live/replay-record/timeline?scheduleId=3501&startSecond=120&endSecond=131&limit=160')
     .then((r) => r.json())) as { data: { events: { type: string; content: string }[] } };
   const missed = window.data.events.filter((e) => e.type === 'chat').map((e) => e.content.trim());
   expect(missed.length).toBeGreaterThan(0);

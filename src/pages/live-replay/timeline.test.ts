@@ -192,4 +192,18 @@ describe('a service outage', () => {
     await playTo(h, 62);
     expect(contents(h)).toEqual(['消息 before', '消息 gap', '消息 after']);
   });
+
+  it('shows the lines after a seek made during the outage once the service is back', async () => {
+    const h = createHarness({ script: { timeline: [chat('early', 101_000), chat('late', 108_000)] } });
+    await openAndPlay(h);
+    await playTo(h, 2);
+    h.script.failTimeline = true;
+    h.page.onSeeking({ currentTime: 100 });
+    h.page.onSeeked({ currentTime: 100 });
+    await settle();
+    await playTo(h, 110, 100);
+    h.script.failTimeline = false;
+    await playTo(h, 118, 110);
+    expect(contents(h)).toEqual(['消息 early', '消息 late']);
+  });
 });

@@ -101,8 +101,9 @@ export function createTimeline(deps: TimelineDeps) {
   let windowEnd = -1;
   let inFlight = false;
   let generation = 0;
-  // The end of the last window that answered since the last reset: a window asked for after failures
-  // starts there, so the lines of the failed stretch are still shown.
+  // Where the events still unshown begin: the end of the last window that answered, or the start of
+  // the last reset's window. A window asked for after failures starts there, so the lines of the
+  // failed stretch are still shown.
   let coveredUntil = -1;
   let retryAt = 0;
   let retryWait = 0;
@@ -226,6 +227,8 @@ export function createTimeline(deps: TimelineDeps) {
     generation += 1;
     const mine = generation;
     const wanted = Math.max(0, Math.floor(position || 0) - WINDOW_LEAD_SECONDS);
+    // A reset starts the shown stretch over at its own position, answered or not.
+    if (reset) coveredUntil = wanted;
     const start = coveredUntil >= 0 && coveredUntil < wanted ? coveredUntil : wanted;
     const end = start + WINDOW_SECONDS;
     try {
