@@ -4,7 +4,7 @@
 // lines every 100 ms (bench/live-floor-server.ts). Then 5 000 idle viewers against the service and
 // against a plain Socket.IO 4 server: time to join them all, idle CPU and resident memory.
 // Settings: BENCH_SIZES (500,2000,5000), BENCH_RATE (lines per second, 50), BENCH_DURATION (s, 20),
-// BENCH_IDLE_VIEWERS (5000), BENCH_IDLE (s, 60).
+// BENCH_IDLE_VIEWERS (5000; 0 leaves the idle part out), BENCH_IDLE (s, 60).
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   cpuSince,
@@ -189,6 +189,7 @@ async function main(): Promise<void> {
     );
     printChat(size, service, floor);
   }
+  if (IDLE_VIEWERS <= 0) return;
   console.log(`${IDLE_VIEWERS} idle viewers for ${IDLE_S} s (ping every 25 s)`);
   const idleService = await measure(
     () => serviceTarget(IDLE_VIEWERS),

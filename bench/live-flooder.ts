@@ -19,8 +19,10 @@ function floodOnce(url: string): Promise<void> {
     let open = true;
     const pump = () => {
       if (!open || Date.now() > deadline) return ws.close();
-      // As fast as the socket takes them: keep its send buffer topped up.
-      while (ws.bufferedAmount < 256 * 1024) {
+      // As fast as the socket takes them: keep its send buffer topped up, yielding now and then
+      // (a socket that writes at once never fills its buffer) so that the service's answers and
+      // its close are read.
+      for (let i = 0; i < 500 && ws.bufferedAmount < 256 * 1024; i += 1) {
         sent += 1;
         ws.send(
           `42${JSON.stringify(['sendNettyMessage', { content: `flood ${sent}`, quickMessage: sent % 2 === 0 }])}`,

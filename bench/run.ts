@@ -14,6 +14,7 @@ const benches = [
   'replay-timeline-bench.ts',
   'video-start-bench.ts',
   'live-chat-bench.ts',
+  'live-flood-bench.ts',
   'live-socket-bench.ts',
   'live-redis-bench.ts',
 ].filter((f) => fs.existsSync(new URL(f, import.meta.url)));

@@ -114,6 +114,14 @@ export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
     }
     return out;
   };
+  /** Whether the user holds an unexpired connection other than `except`; stops at the first found. */
+  const otherAlive = (room: MemoryRoom, userId: string, except: string): boolean => {
+    const t = now();
+    for (const id of room.users.get(userId) ?? []) {
+      if (id !== except && room.connections.get(id)!.expiresAt > t) return true;
+    }
+    return false;
+  };
   const deliver = (roomId: string, event: RoomEvent) => {
     for (const listener of [...(listeners.get(roomId) ?? [])]) listener(event);
   };
@@ -139,7 +147,7 @@ export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
     },
     async join(roomId, entry, ttlMs) {
       const room = roomOf(roomId);
-      const others = liveOfUser(roomId, room, entry.userId).filter((s) => s.entry.connectionId !== entry.connectionId);
+      const first = !otherAlive(room, entry.userId, entry.connectionId);
       room.connections.set(entry.connectionId, { entry, expiresAt: now() + ttlMs });
       let mine = room.users.get(entry.userId);
       if (!mine) {
@@ -147,7 +155,8 @@ export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
         room.users.set(entry.userId, mine);
       }
       mine.add(entry.connectionId);
-      return { first: others.length === 0, count: others.length + 1 };
+      // Lapsed ones included, as over Redis: `connectionsOf` tells them apart when it matters.
+      return { first, count: mine.size };
     },
     async refresh(roomId, connectionId, ttlMs, patch) {
       const stored = rooms.get(roomId)?.connections.get(connectionId);
@@ -159,7 +168,7 @@ export function createMemoryRoomBus(now: () => number = Date.now): RoomBus {
       const room = rooms.get(roomId);
       const stored = room && remove(roomId, room, connectionId);
       if (!stored) return { last: false };
-      return { last: liveOfUser(roomId, room, stored.entry.userId).length === 0, entry: stored.entry };
+      return { last: !otherAlive(room, stored.entry.userId, connectionId), entry: stored.entry };
     },
     async connectionsOf(roomId, userId) {
       const room = rooms.get(roomId);

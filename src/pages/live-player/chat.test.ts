@@ -3,7 +3,7 @@ import { nextTick, watch } from 'vue';
 import { normalizeUser } from '@/services/live-auth';
 import { createFakeHttp, jsonAnswer } from '@/platform/testing/fake-http';
 import { CourseServiceClient } from '@/services/live-request';
-import { createLiveChat, CHAT_LIMIT, containsKeyword, TOO_FAST_TEXT } from './chat';
+import { createLiveChat, CHAT_LIMIT, containsKeyword, OFFICIAL_REFUSED_TEXT, TOO_FAST_TEXT } from './chat';
 import { createRoomNotices } from './notices';
 import { bubbleWidths, contentEstimate, textUnits } from './chat-bubbles';
 
@@ -108,10 +108,41 @@ describe('following the newest line', () => {
   });
 
   it.each([
-    ['a small move up inside the bottom zone', [[147, 0], [135, 12]], false],
-    ['a move down into the bottom zone', [[147, 0], [27, 120], [140, 7]], true],
-    ['staying inside the zone after moving up', [[147, 0], [135, 12], [138, 9]], false],
-    ['a move down that stays far from the bottom', [[147, 0], [27, 120], [60, 87]], false],
+    [
+      'a small move up inside the bottom zone',
+      [
+        [147, 0],
+        [135, 12],
+      ],
+      false,
+    ],
+    [
+      'a move down into the bottom zone',
+      [
+        [147, 0],
+        [27, 120],
+        [140, 7],
+      ],
+      true,
+    ],
+    [
+      'staying inside the zone after moving up',
+      [
+        [147, 0],
+        [135, 12],
+        [138, 9],
+      ],
+      false,
+    ],
+    [
+      'a move down that stays far from the bottom',
+      [
+        [147, 0],
+        [27, 120],
+        [60, 87],
+      ],
+      false,
+    ],
   ] as const)('%s: following %s', (_name, moves, following) => {
     const { chat } = setup();
     for (const [offset, distance] of moves) chat.onScroll(offset, false, distance);
@@ -258,6 +289,20 @@ describe('sending chat', () => {
     expect(emitted).toEqual([]);
     expect(chat.state.entries).toEqual([expect.objectContaining({ content: text, mine: true })]);
   });
+
+  it.each(['【公告】明天停课', '[公告]明天停课', ' 【广播】全场五折', '[广播]全场五折', '【系统消息】账号异常'])(
+    'refuses "%s" with a message and keeps it in the input',
+    (text) => {
+      const { chat, emitted, toasts, released } = setup();
+      chat.state.input = text;
+      chat.sendChat();
+      expect(emitted).toEqual([]);
+      expect(toasts).toEqual([OFFICIAL_REFUSED_TEXT]);
+      expect(chat.state.entries).toEqual([]);
+      expect(chat.state.input).toBe(text);
+      expect(released()).toBe(0);
+    },
+  );
 
   it('refuses a second quick message within 1000 ms', () => {
     const { chat, toasts, emitted } = setup();

@@ -38,6 +38,9 @@ export const SCROLL_UP_SLACK = 4;
 export const LOWER_THRESHOLD = 30;
 
 const HIDDEN_IDENTITY_PREFIXES = ['【公告】', '【广播】', '【系统消息】'];
+/** Marks only staff may begin a line with; the service refuses them from a viewer too. */
+const OFFICIAL_MARKS = ['【公告】', '[公告]', '【广播】', '[广播]', '【系统消息】'];
+export const OFFICIAL_REFUSED_TEXT = '观众不能发送公告、广播或系统消息';
 
 /** What a chat batch needs from the room notices. */
 export interface BatchNotices {
@@ -225,6 +228,11 @@ export function createLiveChat(deps: ChatDeps) {
     const content = value.trim();
     const user = deps.currentUser();
     if (!content || !user) return;
+    if (OFFICIAL_MARKS.some((mark) => content.startsWith(mark))) {
+      // Refused before it goes anywhere: the writer keeps the text to change it.
+      deps.toast(OFFICIAL_REFUSED_TEXT);
+      return;
+    }
     const nickname = displayName(user) || '用户';
     const avatar = userAvatar(user);
     if (quick) {
