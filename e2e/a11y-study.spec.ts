@@ -46,6 +46,14 @@ for (const theme of THEMES) {
       }
     });
 
+    test('the timetable and home on a weekend day without lessons', async ({ page }) => {
+      await page.clock.setSystemTime(new Date('2026-12-26T10:00:00+08:00'));
+      for (const route of ['pages/schedule/index', 'pages/home/index']) {
+        await open(page, route);
+        await expectNoAxeViolations(page, `${theme}-${route}-free-day`);
+      }
+    });
+
     test('an editor with its picker, its error toast and its delete dialog; the empty lists', async ({ page }) => {
       await open(page, 'pages/tasks/index');
       await topPage(page).getByText('英语听力练习').click();

@@ -13,14 +13,19 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     const visible = (el: Element) => {
       const style = getComputedStyle(el);
       const box = el.getBoundingClientRect();
-      return style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && !el.closest('[aria-hidden="true"], [inert]');
+      return (
+        style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && !el.closest('[aria-hidden="true"], [inert]')
+      );
     };
     for (const el of document.querySelectorAll('body *')) {
       if (!visible(el) || el.closest('.yz-visually-hidden')) continue;
       const box = el.getBoundingClientRect();
-      const control = el.matches('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="switch"]');
+      const control = el.matches(
+        'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="switch"]',
+      );
       const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
-      if ((control || ownText) && (box.left < -1 || box.right > width + 1)) faults.push(`outside the window: ${name(el)}`);
+      if ((control || ownText) && (box.left < -1 || box.right > width + 1))
+        faults.push(`outside the window: ${name(el)}`);
       if (!ownText) continue;
       const style = getComputedStyle(el);
       const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
