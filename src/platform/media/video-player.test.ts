@@ -16,6 +16,8 @@ describe('VideoPlayer', () => {
     expect(video.getAttribute('src')).toBe('/media/landscape.mp4');
     expect(video.id).toBe('v1');
     expect(video.getAttribute('controlslist')).toBe('nodownload nofullscreen noplaybackrate noremoteplayback');
+    // Chromium draws a refused full-screen button greyed out; the class hides it.
+    expect(video.classList.contains('yz-video__element--no-fullscreen')).toBe(true);
     expect(video.hasAttribute('playsinline')).toBe(true);
     wrapper.unmount();
   });
@@ -48,6 +50,21 @@ describe('VideoPlayer', () => {
     const { video, wrapper } = mountPlayer({ src: '/media/hls/landscape/index.m3u8' });
     await vi.waitFor(() => expect(video.getAttribute('src')).toBe('/media/hls/landscape/index.m3u8'));
     wrapper.unmount();
+  });
+
+  it('reports nothing once removed, whatever its element still fires (the pause of its removal)', () => {
+    const { controller, video, wrapper } = mountPlayer();
+    const heard = vi.fn();
+    for (const event of ['pause', 'timeupdate', 'seeking', 'playback', 'error'] as const) controller.on(event, heard);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    wrapper.unmount();
+    for (const event of ['pause', 'timeupdate', 'seeking', 'error', 'loadedmetadata']) {
+      expect(() => video.dispatchEvent(new Event(event))).not.toThrow();
+    }
+    expect(heard).not.toHaveBeenCalled();
+    expect(wrapper.emitted('pause')).toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('rejects full screen where the element has none', async () => {
