@@ -3,24 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { test, type APIRequestContext } from '@playwright/test';
 import { E2E_LIMITS } from './limits.ts';
+import { waitForServer } from './wait-for-server';
 
 export interface Faults {
   delayMs?: number;
   http500Share?: number;
   envelopeErrorShare?: number;
   invalidJsonShare?: number;
-}
-
-async function waitForService(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`course service at ${url} did not start`);
 }
 
 /** Runs the file's tests one after another against a service of their own on the port; gives its origin. */
@@ -46,7 +35,7 @@ export function useFaultService(port: number): string {
       stdio: 'ignore',
       detached: true,
     });
-    await waitForService(`${origin}/healthz`, Date.now() + 60_000);
+    await waitForServer(`${origin}/healthz`, Date.now() + 60_000);
   });
 
   test.afterAll(() => {

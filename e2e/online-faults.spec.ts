@@ -5,7 +5,16 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { useFaultService, setFaults } from './fault-service';
 import { openLesson, signIn } from './live-support';
-import { ensurePlaying, openCatalogue, openReplay, playsPast, seekVideo, videoTime, LESSONS } from './replay-steps';
+import {
+  ensurePlaying,
+  openCatalogue,
+  openReplay,
+  playsPast,
+  seekVideo,
+  setVisibility,
+  videoTime,
+  LESSONS,
+} from './replay-steps';
 import { openApp, topPage } from './support';
 
 useFaultService(Number(process.env.E2E_FAULTS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 9));
@@ -31,13 +40,6 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(120);
   await page.touchscreen.tap(x, y);
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 function recordCalls(page: Page) {
@@ -109,9 +111,7 @@ test('a hidden replay pauses, and once shown again its new record is saved while
   await playsPast(page, 1);
   await setFaults(request, { delayMs: 600 });
   await setVisibility(page, 'hidden');
-  await expect
-    .poll(() => page.locator('#replay-course-video').evaluate((v: HTMLVideoElement) => v.paused))
-    .toBe(true);
+  await expect.poll(() => page.locator('#replay-course-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await expect.poll(() => service.to('/replay-record/update').some((c) => service.reason(c) === 'onHide')).toBe(true);
   const closed = service.to('/replay-record/update').length;
   await page.waitForTimeout(2000);
@@ -139,9 +139,7 @@ test('closing the tab on a slow link still delivers the last position', async ({
   await page.close();
   const other = await context.newPage();
   await setFaults(request, {});
-  await expect
-    .poll(() => serviceProgress(other, '3501'), { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(position - 1);
+  await expect.poll(() => serviceProgress(other, '3501'), { timeout: 15_000 }).toBeGreaterThanOrEqual(position - 1);
 });
 
 test('during an outage the replay backs off, and after it shows the chat lines of the outage', async ({

@@ -51,7 +51,9 @@ for (const size of SIZES) {
       await rewrite(page, '**/s/mobile-sms-login/login', (data) => ({ ...(data as object), headimgurl: BROKEN }));
       await rewrite(page, '**/s/appClassList?*', (data) => {
         const list = (data as { list: Record<string, unknown>[] }).list;
-        return { list: list.map((c, i) => ({ ...c, cover: BROKEN, title: i === 0 ? `${c.title} ${LONG_WORD}` : c.title })) };
+        return {
+          list: list.map((c, i) => ({ ...c, cover: BROKEN, title: i === 0 ? `${c.title} ${LONG_WORD}` : c.title })),
+        };
       });
       await rewrite(page, '**/s/getLiveSchedulingListForCus?*', (data) =>
         (data as Record<string, unknown>[]).map((l, i) => (i === 0 ? { ...l, title: `${l.title} ${LONG_WORD}` } : l)),
@@ -89,9 +91,7 @@ for (const size of SIZES) {
       await rewrite(page, '**/replay-record/timeline?*', (data, url) => {
         // Early in whatever window is asked for (the replay may resume anywhere).
         const at = Number(url.searchParams.get('startSecond')) * 1000 + 2500;
-        const events = ((data as { events?: Record<string, unknown>[] }).events ?? []).filter(
-          (e) => e.type === 'chat',
-        );
+        const events = ((data as { events?: Record<string, unknown>[] }).events ?? []).filter((e) => e.type === 'chat');
         return {
           events: [
             ...events,

@@ -11,6 +11,7 @@ import {
   openReplay,
   playsPast,
   seekVideo,
+  setVisibility,
   videoTime,
 } from './replay-steps';
 
@@ -192,16 +193,11 @@ test('leaving the app closes the watch record and coming back opens a new one', 
   await openReplay(page, LESSONS.hls);
   await ensurePlaying(page);
   await playsPast(page, 0.5);
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  await setVisibility('hidden');
+  await setVisibility(page, 'hidden');
   await expect
     .poll(() => calls.some((c) => (c.body.extData as { leaveReason?: string }).leaveReason === 'onHide'))
     .toBe(true);
-  await setVisibility('visible');
+  await setVisibility(page, 'visible');
   await expect.poll(() => calls.filter((c) => c.kind === 'create').length).toBe(2);
   const second = calls.filter((c) => c.kind === 'create')[1].body;
   expect((second.extData as { leaveReason: string }).leaveReason).toBe('onShow');

@@ -75,3 +75,11 @@ export async function ensurePlaying(page: Page): Promise<void> {
 export function chatLines(replay: Locator): Locator {
   return replay.locator('.replay-chat__line');
 }
+
+/** The tab goes to the background or comes back, as the browser reports it to the page. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

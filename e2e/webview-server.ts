@@ -2,22 +2,11 @@
 // classes and running lessons then open in the course web view.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { test } from '@playwright/test';
+import { waitForServer } from './wait-for-server';
 
 const basePort = Number(process.env.E2E_PORT ?? 8790);
 // The course service: beside the dev server in dev runs, the app's own server otherwise.
 const servicePort = process.env.E2E_DEV === '1' ? basePort + 1 : basePort;
-
-async function waitForServer(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`dev server at ${url} did not start`);
-}
 
 /**
  * Runs the file's tests one after another against a web-view dev server on the given port (each

@@ -118,8 +118,7 @@ export function createDelayedLeave(
     /** Replace this page. */
     replace: (url: string) => schedule(() => deps.redirectTo(url)),
     /** Back to `url` when it is the page directly below, so no second copy of it stacks; else replace. */
-    backTo: (url: string) =>
-      schedule(() => (deps.pageBelow() === url ? deps.navigateBack() : deps.redirectTo(url))),
+    backTo: (url: string) => schedule(() => (deps.pageBelow() === url ? deps.navigateBack() : deps.redirectTo(url))),
     cancel,
     /** A leave is scheduled or running: the form keeps its busy state. */
     leaving: () => leaving,
