@@ -8,6 +8,47 @@ import { fileURLToPath, URL } from 'node:url';
 import { dateLine } from './src/pages/home/date-line';
 
 const serverPort = Number(process.env.PORT ?? 8787);
+const source = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** The modules `root` loads with its static imports, itself included. */
+function staticClosure(graph: ModuleGraph, root: string): Set<string> {
+  const seen = new Set<string>();
+  const next = [root];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The start of the home tab in a few chunks instead of a few dozen: what the entry loads ('start'), what the
+ * app adds ('app'), and the shared components the home view adds ('ui'); the home view's own code stays in
+ * its chunk, so an address naming another page does not load it. Each file costs the document a request,
+ * and each request main-thread time before the first text. Earlier groups claim their modules first.
+ */
+function startChunkGroups(): { name: (id: string, graph: ModuleGraph) => string | null; priority: number }[] {
+  let sets: Record<'start' | 'app' | 'ui', Set<string>> | null = null;
+  const build = (graph: ModuleGraph) => {
+    const start = staticClosure(graph, source('./src/main.ts'));
+    const app = staticClosure(graph, source('./src/app/App.vue'));
+    const home = staticClosure(graph, source('./src/pages/home/index.vue'));
+    // The app's own shared views; a library's index names all of its parts, which tree-shaking leaves out.
+    const shared = (module: string) => module.startsWith(source('./src/')) && !module.startsWith(source('./src/pages/home/'));
+    return {
+      start,
+      app: new Set([...app].filter((module) => !start.has(module))),
+      ui: new Set([...home].filter((module) => !start.has(module) && !app.has(module) && shared(module))),
+    };
+  };
+  return (['start', 'app', 'ui'] as const).map((group, index) => ({
+    name: (id, graph) => ((sets ??= build(graph))[group].has(id) ? group : null),
+    priority: 3 - index,
+  }));
+}
 
 /** The start frame in index.html writes today's date with the home page's own function. */
 function startFrameDate(): Plugin {
@@ -131,5 +172,9 @@ export default defineConfig({
       ].map((p) => [p, { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false, ws: p === '/socket.io/' }]),
     ),
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: { output: { codeSplitting: { groups: startChunkGroups() } } },
+  },
 });

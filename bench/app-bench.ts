@@ -33,9 +33,13 @@ async function homeRouteWeight(url: string) {
   });
   const page = await context.newPage();
   const bodies: Array<{ url: string; type: string; raw: number; gzip: number; hasVideo: boolean }> = [];
+  const counted = new Set<string>();
   page.on('response', async (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
+    // A style preloaded by the document is asked for again when it is applied: it is one file.
+    if (counted.has(response.url())) return;
+    counted.add(response.url());
     const body = await response.body().catch(() => Buffer.alloc(0));
     const text = body.toString('utf8');
     bodies.push({
