@@ -2,29 +2,7 @@
 // dialogs and errors shown.
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, topPage } from './support';
-import { THEMES, chooseTheme, expectNoAxeViolations } from './a11y-support';
-
-const ROUTES = [
-  'pages/home/index',
-  'pages/schedule/index',
-  'pages/tasks/index',
-  'pages/stats/index',
-  'pages/profile/index',
-  'pages/course-edit/index',
-  'pages/task-edit/index',
-  'pages/exam-edit/index',
-  'pages/study-timer/index',
-  'pages/notes/index',
-  'pages/note-edit/index',
-  'pages/grades/index',
-  'pages/grade-edit/index',
-  'pages/reminders/index',
-  'pages/review/index',
-  'pages/data/index',
-  'pages/settings/index',
-  'pages/legal/privacy',
-  'pages/legal/terms',
-];
+import { STUDY_ROUTES as ROUTES, THEMES, chooseTheme, expectNoAxeViolations } from './a11y-support';
 
 async function open(page: Page, route: string) {
   await page.goto('about:blank');

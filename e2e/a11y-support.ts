@@ -49,3 +49,26 @@ export async function chooseTheme(page: Page, theme: ThemeName): Promise<void> {
     if (value === 'dark') localStorage.setItem('yzkj_appearance', 'dark');
   }, theme);
 }
+
+/** Every study route, tabs first. */
+export const STUDY_ROUTES = [
+  'pages/home/index',
+  'pages/schedule/index',
+  'pages/tasks/index',
+  'pages/stats/index',
+  'pages/profile/index',
+  'pages/course-edit/index',
+  'pages/task-edit/index',
+  'pages/exam-edit/index',
+  'pages/study-timer/index',
+  'pages/notes/index',
+  'pages/note-edit/index',
+  'pages/grades/index',
+  'pages/grade-edit/index',
+  'pages/reminders/index',
+  'pages/review/index',
+  'pages/data/index',
+  'pages/settings/index',
+  'pages/legal/privacy',
+  'pages/legal/terms',
+];

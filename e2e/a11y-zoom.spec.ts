@@ -3,28 +3,11 @@
 import { expect, test } from '@playwright/test';
 import { openApp, topPage } from './support';
 import { ZOOM_200, layoutFaults } from './a11y-support-zoom';
+import { STUDY_ROUTES } from './a11y-support';
 
 const SHOTS = process.env.SHOTS_DIR;
 const ROUTES = [
-  'pages/home/index',
-  'pages/schedule/index',
-  'pages/tasks/index',
-  'pages/stats/index',
-  'pages/profile/index',
-  'pages/course-edit/index',
-  'pages/task-edit/index',
-  'pages/exam-edit/index',
-  'pages/study-timer/index',
-  'pages/notes/index',
-  'pages/note-edit/index',
-  'pages/grades/index',
-  'pages/grade-edit/index',
-  'pages/reminders/index',
-  'pages/review/index',
-  'pages/data/index',
-  'pages/settings/index',
-  'pages/legal/privacy',
-  'pages/legal/terms',
+  ...STUDY_ROUTES,
   'pages/purchased-entry/index',
   'pages/purchased-register/index',
   'pages/forgot-password/index',
