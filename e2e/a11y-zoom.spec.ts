@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import { openApp, topPage } from './support';
 import { ZOOM_200, layoutFaults } from './a11y-support-zoom';
 import { STUDY_ROUTES } from './a11y-support';
+import { signIn } from './live-support';
 
 const SHOTS = process.env.SHOTS_DIR;
 const ROUTES = [
@@ -24,6 +25,24 @@ test('every route at 200 % text', async ({ page }) => {
     await expect(topPage(page)).toHaveAttribute('data-route', route);
     await page.waitForTimeout(300);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/zoom-${route.replace(/\//g, '_')}.png`, fullPage: true });
+    expect.soft(await layoutFaults(page), route).toEqual([]);
+  }
+});
+
+test('the signed-in account pages and the catalogue at 200 % text', async ({ page }) => {
+  await signIn(page);
+  for (const route of [
+    'pages/purchased-entry/index',
+    'pages/account-security/index',
+    'pages/change-password/index',
+    'pages/purchased-courses/index?id=35&title=%E9%AB%98%E8%80%83%E6%95%B0%E5%AD%A6%E5%86%B2%E5%88%BA%E7%9B%B4%E6%92%AD%E8%AF%BE',
+  ]) {
+    await page.goto('about:blank');
+    await openApp(page, `/${route}`);
+    await expect(topPage(page)).toHaveAttribute('data-route', route.split('?')[0]);
+    await page.waitForTimeout(500);
+    if (SHOTS)
+      await page.screenshot({ path: `${SHOTS}/zoom-signed-in-${route.split('?')[0].replace(/\//g, '_')}.png` });
     expect.soft(await layoutFaults(page), route).toEqual([]);
   }
 });
