@@ -11,8 +11,17 @@ import { startAppearance } from '@/platform/appearance';
 import { installModalFocus } from '@/platform/modal-focus';
 import { showsStartFrame } from '@/platform/app-shell';
 
-/** Lets the browser paint and handle input between the start-up steps instead of one long task. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+type TaskScheduler = { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
+
+/**
+ * Lets the browser paint and handle input between the start-up steps instead of one long task. Where the
+ * browser can, the next step goes ahead of the tasks already queued (styles and pictures being applied).
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'user-blocking' });
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
 
 /** The stored privacy agreement; a storage that could not be read counts as none. */
 function agreed(): boolean {
