@@ -151,6 +151,8 @@ export default defineConfig({
           /^\/privac\.html/,
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Lesson reminders shown while the app is in the background: a tap opens the lesson.
+        importScripts: ['sw-notify.js'],
       },
     }),
   ],

@@ -76,7 +76,7 @@ describe('settingsFromReminderForm', () => {
     },
   );
 
-  it('writes the eight preferences in order with numbers as numbers and keeps everything else', () => {
+  it('writes the eight preferences in order, the live-lesson reminder after them, numbers as numbers, and keeps everything else', () => {
     const current = settings();
     const saved = settingsFromReminderForm(
       current,
@@ -86,6 +86,7 @@ describe('settingsFromReminderForm', () => {
         examBeforeDays: '7',
         dailyStudyTime: '06:45',
         examReminderEnabled: true,
+        liveBeforeMinutes: '15',
       }),
     );
     expect(Object.entries(saved.reminderSettings)).toEqual([
@@ -97,10 +98,27 @@ describe('settingsFromReminderForm', () => {
       ['examBeforeDays', 7],
       ['dailyReminderEnabled', false],
       ['dailyStudyTime', '06:45'],
+      ['liveReminderEnabled', true],
+      ['liveBeforeMinutes', 15],
     ]);
     const { reminderSettings: _r, notificationEnabled: _n, ...rest } = saved;
     const { reminderSettings: _r2, notificationEnabled: _n2, ...before } = current;
     expect(rest).toEqual(before);
+  });
+});
+
+describe('the live-lesson reminder row', () => {
+  it.each([
+    ['older settings without it: on, at the course lead time', {}, true, '10'],
+    ['older settings with a course lead of 25 minutes', { courseBeforeMinutes: 25 }, true, '25'],
+    ['settings that switched it off at 5 minutes', { liveReminderEnabled: false, liveBeforeMinutes: 5 }, false, '5'],
+  ])('reads %s', (_name, stored, enabled, minutes) => {
+    const reminders = { ...settings().reminderSettings, courseBeforeMinutes: 10, ...stored };
+    expect(formFromReminders(reminders)).toMatchObject({ liveReminderEnabled: enabled, liveBeforeMinutes: minutes });
+  });
+
+  it.each(['0', '121', '2.5', ''])('refuses a lead time of "%s" minutes', (minutes) => {
+    expect(validateReminderForm(form({ liveBeforeMinutes: minutes }))).toMatch(/^直播提前分钟/);
   });
 });
 

@@ -3,11 +3,15 @@ import { validateIntegerRange } from '@/components/validators';
 import { failureMessage, readNumber } from '@/components/editor-form';
 import { isValidClockTime } from '@/store/dates';
 import type { AppSettings, ReminderSettings } from '@/store/model';
+import { liveReminderOf } from '@/store/settings';
 
 export interface ReminderForm {
   courseReminderEnabled: boolean;
   /** Number inputs hold the typed text; an empty field reads as 0. */
   courseBeforeMinutes: string;
+  /** "直播课提前提醒": banner or notification before a purchased live lesson. */
+  liveReminderEnabled: boolean;
+  liveBeforeMinutes: string;
   todoReminderEnabled: boolean;
   todoBeforeHours: string;
   examReminderEnabled: boolean;
@@ -20,6 +24,8 @@ export function createReminderForm(): ReminderForm {
   return {
     courseReminderEnabled: false,
     courseBeforeMinutes: '10',
+    liveReminderEnabled: true,
+    liveBeforeMinutes: '10',
     todoReminderEnabled: false,
     todoBeforeHours: '24',
     examReminderEnabled: false,
@@ -30,9 +36,12 @@ export function createReminderForm(): ReminderForm {
 }
 
 export function formFromReminders(reminders: ReminderSettings): ReminderForm {
+  const live = liveReminderOf(reminders);
   return {
     courseReminderEnabled: reminders.courseReminderEnabled === true,
     courseBeforeMinutes: String(reminders.courseBeforeMinutes ?? ''),
+    liveReminderEnabled: live.enabled,
+    liveBeforeMinutes: String(live.beforeMinutes),
     todoReminderEnabled: reminders.todoReminderEnabled === true,
     todoBeforeHours: String(reminders.todoBeforeHours ?? ''),
     examReminderEnabled: reminders.examReminderEnabled === true,
@@ -46,6 +55,7 @@ export function formFromReminders(reminders: ReminderSettings): ReminderForm {
 export function validateReminderForm(form: ReminderForm): string {
   return (
     validateIntegerRange(readNumber(form.courseBeforeMinutes), 1, 120, '上课提前分钟') ||
+    validateIntegerRange(readNumber(form.liveBeforeMinutes), 1, 120, '直播提前分钟') ||
     validateIntegerRange(readNumber(form.todoBeforeHours), 1, 168, '作业提前小时') ||
     validateIntegerRange(readNumber(form.examBeforeDays), 1, 30, '考试提前天数') ||
     (isValidClockTime(form.dailyStudyTime) ? '' : '每日提醒时间格式必须为 HH:mm')
@@ -63,6 +73,8 @@ export function settingsFromReminderForm(current: AppSettings, form: ReminderFor
     examBeforeDays: readNumber(form.examBeforeDays),
     dailyReminderEnabled: form.dailyReminderEnabled,
     dailyStudyTime: form.dailyStudyTime,
+    liveReminderEnabled: form.liveReminderEnabled,
+    liveBeforeMinutes: readNumber(form.liveBeforeMinutes),
   };
   const notificationEnabled =
     form.courseReminderEnabled || form.todoReminderEnabled || form.examReminderEnabled || form.dailyReminderEnabled;

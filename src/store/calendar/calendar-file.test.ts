@@ -160,6 +160,17 @@ describe('buildCalendarFile', () => {
     expect(prop(lesson, 'UID')).toBe('UID:yzkj-lesson-3510@yanzhou.app');
     expect(prop(lesson, 'DESCRIPTION')).toBe('DESCRIPTION:已购课程\\n数学冲刺');
   });
+
+  it.each([
+    ['older settings: on, at the course lead time', {}, ['TRIGGER:-PT10M']],
+    ['a lead of 25 minutes', { liveBeforeMinutes: 25 }, ['TRIGGER:-PT25M']],
+    ['the live reminder switched off', { liveReminderEnabled: false }, []],
+  ])('gives a purchased lesson the app’s alarm with %s', (_name, live, triggers) => {
+    const reminderSettings = { ...createDefaultSettings().reminderSettings, ...live };
+    const lessons = [{ id: '3510', title: '第10讲', start: Date.UTC(2026, 4, 14, 11), end: 0 }];
+    const [lesson] = events(buildCalendarFile(source({ lessons }, { reminderSettings }), NOW));
+    expect(lesson.filter((line) => line.startsWith('TRIGGER'))).toEqual(triggers);
+  });
 });
 
 describe('calendarFileName', () => {

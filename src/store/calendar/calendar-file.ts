@@ -6,6 +6,7 @@ import { formatDate, timeOf } from '../dates';
 import type { AppSettings, Course, Exam, Todo } from '../model';
 import { atClock, courseSchedule } from './semester-weeks';
 import { deviceVTimezone, deviceZoneName } from './device-zone';
+import { liveReminderOf } from '../settings';
 
 export const CALENDAR_MIME = 'text/calendar;charset=utf-8';
 const HOUR_MS = 3_600_000;
@@ -164,9 +165,11 @@ function todoEvent(todo: Todo, source: CalendarSource): EventDraft | undefined {
   };
 }
 
-function lessonEvent(lesson: CalendarLesson): EventDraft | undefined {
+function lessonEvent(lesson: CalendarLesson, source: CalendarSource): EventDraft | undefined {
   if (!lesson.start) return undefined;
   const end = lesson.end > lesson.start ? lesson.end : lesson.start + HOUR_MS;
+  // The same lead time as the app's own reminder, so the phone's calendar reminds with the app closed.
+  const live = liveReminderOf(source.appSettings.reminderSettings);
   return {
     id: recordUid('lesson', lesson.id),
     summary: text(lesson.title),
@@ -174,6 +177,9 @@ function lessonEvent(lesson: CalendarLesson): EventDraft | undefined {
     end: new Date(end),
     last: end,
     description: lines('已购课程', text(lesson.className)),
+    alarms: live.enabled
+      ? [{ type: ICalAlarmType.display, trigger: live.beforeMinutes * 60, description: text(lesson.title) }]
+      : [],
   };
 }
 
@@ -183,7 +189,7 @@ export function buildCalendarFile(source: CalendarSource, now: Date = new Date()
     ...source.courses.map((course) => courseEvent(course, source.appSettings, now)),
     ...source.exams.map((exam) => examEvent(exam, source)),
     ...source.todos.map((todo) => todoEvent(todo, source)),
-    ...(source.lessons ?? []).map(lessonEvent),
+    ...(source.lessons ?? []).map((lesson) => lessonEvent(lesson, source)),
   ].filter((draft): draft is EventDraft => !!draft);
 
   const zone = deviceZoneName();

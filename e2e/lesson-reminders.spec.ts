@@ -1,0 +1,113 @@
+// Reminders before a purchased live lesson, on a course service whose clock is pinned (lesson 3510
+// starts 10 minutes after the pinned moment) and pages whose clocks start there: the banner shows once
+// across two open tabs, and "进入直播" opens the room.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE } from './account-support';
+import { openApp, tapTab, topPage } from './support';
+
+const port = Number(process.env.E2E_REMINDERS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 5);
+const origin = `http://127.0.0.1:${port}`;
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-study-life';
+// Whole seconds: the service's Date header has no finer grain.
+const PINNED = Math.floor(Date.now() / 1000) * 1000;
+const LESSON = '第10讲 导数压轴题（即将开始）';
+
+let service: ChildProcess | null = null;
+
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: origin });
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  service = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      YZ_STATIC_DIR: process.env.E2E_DIST ?? 'dist',
+      YZ_DATABASE_FILE: ':memory:',
+      YZ_LOG: 'off',
+      YZ_LIVE_SCRIPT: 'off',
+      YZ_FIXED_NOW: String(PINNED),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const up = await fetch(`${origin}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) throw new Error('pinned course service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+});
+
+test.afterAll(() => {
+  // The service runs in its own process group; stop that group only.
+  if (service?.pid) process.kill(-service.pid, 'SIGTERM');
+  service = null;
+});
+
+async function signIn(page: Page): Promise<void> {
+  await openApp(page);
+  await tapTab(page, '我的');
+  await topPage(page).getByText('已购课程', { exact: true }).first().click();
+  const entry = topPage(page);
+  await entry.getByRole('tab', { name: '密码登录' }).click();
+  await entry.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+  await entry.getByPlaceholder('请输入 4-16 位密码').fill(DEMO_PASSWORD);
+  await entry.getByRole('button', { name: '立即登录' }).click();
+  await expect(entry.getByText('我的已购课程')).toBeVisible();
+}
+
+test('10 minutes before a lesson the banner shows once in two open tabs, and 进入直播 opens the room', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const first = await context.newPage();
+  const second = await context.newPage();
+  for (const page of [first, second]) await page.clock.install({ time: PINNED + 1000 });
+  await signIn(first);
+  await openApp(second);
+
+  const banners = () =>
+    Promise.all([first, second].map((page) => page.getByRole('alert', { name: '直播课提醒' }).count()));
+  await expect.poll(async () => (await banners()).reduce((a, b) => a + b, 0), { timeout: 45_000 }).toBe(1);
+  const [inFirst] = await banners();
+  const shown = inFirst ? first : second;
+  const banner = shown.getByRole('alert', { name: '直播课提醒' });
+  await expect(banner).toContainText(LESSON);
+  await expect(banner).toContainText('10 分钟后开始直播');
+  if (process.env.SHOTS) {
+    await shown.waitForTimeout(300);
+    await shown.screenshot({ path: `${SHOTS}/reminder-banner.png` });
+  }
+  // The other tab starts over (its own check at start, the lessons loaded again): still no banner there.
+  const other = shown === first ? second : first;
+  await other.reload();
+  await expect(topPage(other).first()).toBeVisible();
+  await other.waitForTimeout(3_000);
+  await expect(other.getByRole('alert', { name: '直播课提醒' })).toHaveCount(0);
+
+  await banner.getByRole('button', { name: '进入直播' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(topPage(shown).locator('.room-header__title')).toHaveText(LESSON);
+});
+
+test('the reminders page has the live-lesson row and the settings page the watched-study switch, both on', async ({
+  page,
+}) => {
+  await openApp(page, '/pages/reminders/index');
+  const live = topPage(page).getByRole('switch', { name: '直播课提前提醒' });
+  await expect(live).toHaveAttribute('aria-checked', 'true');
+  if (process.env.SHOTS) await page.screenshot({ path: `${SHOTS}/reminders-row.png` });
+  await page.goto('about:blank');
+  await openApp(page, '/pages/settings/index');
+  const watched = topPage(page).getByRole('switch', { name: '观看课程计入学习记录' });
+  await expect(watched).toHaveAttribute('aria-checked', 'true');
+  if (process.env.SHOTS) await page.screenshot({ path: `${SHOTS}/settings-row.png` });
+});
