@@ -3,8 +3,8 @@
 // across two open tabs, and "进入直播" opens the room.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONE } from './account-support';
-import { openApp, tapTab, topPage } from './support';
+import { openApp, topPage } from './support';
+import { signInFromProfile } from './replay-steps';
 
 const port = Number(process.env.E2E_REMINDERS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 5);
 const origin = `http://127.0.0.1:${port}`;
@@ -53,14 +53,7 @@ test.afterAll(() => {
 });
 
 async function signIn(page: Page): Promise<void> {
-  await openApp(page);
-  await tapTab(page, '我的');
-  await topPage(page).getByText('已购课程', { exact: true }).first().click();
-  const entry = topPage(page);
-  await entry.getByRole('tab', { name: '密码登录' }).click();
-  await entry.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
-  await entry.getByPlaceholder('请输入 4-16 位密码').fill(DEMO_PASSWORD);
-  await entry.getByRole('button', { name: '立即登录' }).click();
+  const entry = await signInFromProfile(page);
   await expect(entry.getByText('我的已购课程')).toBeVisible();
 }
 

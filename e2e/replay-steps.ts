@@ -14,8 +14,8 @@ export const LESSONS = {
   flv: '第4讲 圆锥曲线（仅 FLV 回放）',
 };
 
-/** Profile tab → 已购课程 → password sign-in → the class → its catalogue. */
-export async function openCatalogue(page: Page): Promise<void> {
+/** Profile tab → 已购课程 → password sign-in as the demo viewer; gives the entry page. */
+export async function signInFromProfile(page: Page): Promise<Locator> {
   await openApp(page);
   await tapTab(page, '我的');
   await topPage(page).getByText('已购课程', { exact: true }).first().click();
@@ -24,6 +24,12 @@ export async function openCatalogue(page: Page): Promise<void> {
   await entry.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
   await entry.getByPlaceholder('请输入 4-16 位密码').fill(DEMO_PASSWORD);
   await entry.getByRole('button', { name: '立即登录' }).click();
+  return entry;
+}
+
+/** Profile tab → 已购课程 → password sign-in → the class → its catalogue. */
+export async function openCatalogue(page: Page): Promise<void> {
+  const entry = await signInFromProfile(page);
   await entry.getByRole('button', { name: /高考数学冲刺直播课/ }).click();
   await expect(topPage(page).locator('.lesson').first()).toBeVisible();
 }

@@ -76,24 +76,21 @@ test('a note written at 0:42 of a replay is listed there and in the notes page, 
   await expect(sheet.getByLabel('笔记位置')).toHaveText('0:42');
   await expect(sheet.getByLabel('笔记标题')).toHaveValue(LESSONS.hls);
   await sheet.getByLabel('笔记正文').fill('导数的几何意义：切线斜率');
-  if (process.env.SHOTS) {
-    await page.screenshot({ path: `${SHOTS}/replay-note-editor.png` });
+  // Portrait, then landscape (the packet may pop up again on the turn), on request.
+  const shots = async (name: string) => {
+    if (!process.env.SHOTS) return;
+    await page.screenshot({ path: `${SHOTS}/${name}.png` });
     await page.setViewportSize({ width: 844, height: 390 });
     await closePacket(1_000);
-    await page.screenshot({ path: `${SHOTS}/replay-note-editor-landscape.png` });
+    await page.screenshot({ path: `${SHOTS}/${name}-landscape.png` });
     await page.setViewportSize({ width: 390, height: 844 });
-  }
+  };
+  await shots('replay-note-editor');
   await sheet.getByRole('button', { name: '保存' }).click();
   await expect(sheet).toHaveCount(0);
   const strip = replay.getByRole('navigation', { name: '本节笔记' });
   await expect(strip.getByRole('button', { name: `跳到 0:42 ${LESSONS.hls}` })).toBeVisible();
-  if (process.env.SHOTS) {
-    await page.screenshot({ path: `${SHOTS}/replay-notes-list.png` });
-    await page.setViewportSize({ width: 844, height: 390 });
-    await closePacket(1_000);
-    await page.screenshot({ path: `${SHOTS}/replay-notes-list-landscape.png` });
-    await page.setViewportSize({ width: 390, height: 844 });
-  }
+  await shots('replay-notes-list');
   // A tap on the note seeks back there.
   await seekVideo(page, 100);
   await strip.getByRole('button', { name: /^跳到 0:42/ }).click();

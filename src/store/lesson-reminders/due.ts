@@ -8,6 +8,11 @@ export type ReminderKind = 'before' | 'start';
 export const START_GRACE_MS = 10 * 60_000;
 /** Longest wait between two checks: new lessons, a changed lead time, a moved clock. */
 export const MAX_CHECK_MS = 30_000;
+/**
+ * Only a reminder due within this holds a timer; one further ahead is found by a later look (every page
+ * change, the app's return, new lessons), so a quiet app keeps no timer for tomorrow's lesson.
+ */
+export const TIMER_HORIZON_MS = 60 * 60_000;
 
 export interface DueReminder {
   lessonId: string;
@@ -38,14 +43,17 @@ export function dueReminders(lessons: readonly PurchasedLesson[], now: number, b
   return due;
 }
 
-/** Milliseconds until the next moment a reminder may fall due, at most `MAX_CHECK_MS`. */
-export function nextCheckIn(lessons: readonly PurchasedLesson[], now: number, beforeMinutes: number): number {
-  let next = MAX_CHECK_MS;
+/**
+ * Milliseconds until the next moment a reminder may fall due, at most `MAX_CHECK_MS` (a sleeping phone or a
+ * moved clock); null when no lesson has such a moment within `TIMER_HORIZON_MS`.
+ */
+export function nextCheckIn(lessons: readonly PurchasedLesson[], now: number, beforeMinutes: number): number | null {
+  let next: number | null = null;
   for (const lesson of lessons) {
     if (!(lesson.start > 0) || ended(lesson, now)) continue;
     for (const at of [lesson.start - beforeMinutes * 60_000, lesson.start]) {
-      if (at > now) next = Math.min(next, at - now);
+      if (at > now && at - now <= TIMER_HORIZON_MS) next = Math.min(next ?? MAX_CHECK_MS, at - now);
     }
   }
-  return Math.max(250, next);
+  return next === null ? null : Math.max(250, next);
 }

@@ -34,10 +34,13 @@ describe('dueReminders', () => {
     expect(dueReminders([short, lesson({ id: 'x', start: 0, end: 0 })], T0 + 11 * MIN, 10)).toEqual([]);
   });
 
-  it('waits until the next reminder falls due, but never longer than half a minute', () => {
+  it('waits until the next reminder falls due, never longer than half a minute, and not at all with none ahead', () => {
     expect(nextCheckIn([lesson()], T0 - 20_000, 10)).toBe(20_000);
     expect(nextCheckIn([lesson()], T0 - 5 * MIN, 10)).toBe(30_000);
-    expect(nextCheckIn([], T0, 10)).toBe(30_000);
+    expect(nextCheckIn([lesson()], lesson().start + 1, 10)).toBeNull();
+    expect(nextCheckIn([], T0, 10)).toBeNull();
+    // Tomorrow's lesson holds no timer; a later look (a page change, the app's return) finds it.
+    expect(nextCheckIn([lesson({ start: T0 + 86_400_000, end: 0 })], T0, 10)).toBeNull();
   });
 });
 
@@ -100,6 +103,8 @@ describe('lesson reminders', () => {
     await late.reminders.check();
     expect(late.reminders.state.banner).toBeNull();
     expect(Object.keys(storage.getItem(SHOWN_REMINDERS_KEY) as object)).toHaveLength(2);
+    // With nothing ahead, no timer is left waiting.
+    expect(vi.getTimerCount()).toBe(0);
     tabs.forEach((t) => t.reminders.stop());
   });
 

@@ -112,9 +112,17 @@ export function createLessonReminders(deps: LessonRemindersDeps) {
     return checking;
   }
 
+  function clearTimer(): void {
+    if (timer !== null) deps.timers.clearTimeout(timer);
+    timer = null;
+  }
+
+  /** Waits for the next moment a reminder may fall due; without one, until `recheck` (new lessons, settings). */
   function schedule(): void {
-    if (!running) return;
+    clearTimer();
+    if (!running || !deps.signedIn() || !deps.settings().enabled) return;
     const delay = nextCheckIn(deps.lessons(), deps.serviceNow(), deps.settings().beforeMinutes);
+    if (delay === null) return;
     timer = deps.timers.setTimeout(() => {
       timer = null;
       void check().then(schedule);
@@ -129,10 +137,13 @@ export function createLessonReminders(deps: LessonRemindersDeps) {
       running = true;
       void check().then(schedule);
     },
+    /** Looks again at once and waits anew: the lessons, the user or the settings changed. */
+    recheck(): void {
+      if (running) void check().then(schedule);
+    },
     stop(): void {
       running = false;
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = null;
+      clearTimer();
     },
     dismiss(): void {
       state.banner = null;

@@ -41,10 +41,10 @@ export function useLessonReminders(): LessonReminders {
       ),
     warn: (message, context) => log.warn(message, context),
   });
-  // New lessons (after a sign-in, say) are looked at at once, not at the next regular check.
-  watch(
-    () => lessons.state.lessons,
-    () => void shared?.check(),
+  // New lessons (after a sign-in, say), a signed-out user or new settings are looked at at once: there is no
+  // timer while nothing lies ahead.
+  watch([() => lessons.state.lessons, () => lessons.state.signedIn, () => store.appSettings.reminderSettings], () =>
+    shared?.recheck(),
   );
   return shared;
 }

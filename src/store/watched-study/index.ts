@@ -6,7 +6,13 @@ import { makeId } from '../dates';
 import { isWatchedStudyOn, linkedCourseId } from '../settings';
 import { useStudyStore } from '../study-store';
 import type { StudyStore } from '../study-store-types';
-import { closeLeftStretches, createWatchedStretch, type StretchDeps, type WatchedStretch } from './stretch';
+import {
+  OPEN_STRETCHES_KEY,
+  closeLeftStretches,
+  createWatchedStretch,
+  type StretchDeps,
+  type WatchedStretch,
+} from './stretch';
 
 export * from './stretch';
 export { followVideo } from './video-signals';
@@ -42,6 +48,8 @@ export function createDeviceStretch(): WatchedStretch {
 
 /** On start: stretches that a crash or a killed browser left open become their records. */
 export async function closeStretchesLeftOpen(): Promise<void> {
+  // Most starts find nothing left: no write then.
+  if (storage.getItem(OPEN_STRETCHES_KEY) === undefined) return;
   const store = useStudyStore();
   try {
     await store.init();
