@@ -1,8 +1,9 @@
 // Benchmark of the live chat service on loopback, in one run beside its floor: at each room size,
 // viewers in one room (as processes of WebSocket clients) while a staff socket sends 50 chat lines
 // a second, once against the service and once against a bare `ws` server that batches the same
-// lines every 100 ms (bench/live-floor-server.ts). Then 5 000 idle viewers against the service and
-// against a plain Socket.IO 4 server: time to join them all, idle CPU and resident memory.
+// lines every 100 ms (bench/live-floor-server.ts). Then 5 000 idle viewers against the service, a
+// plain Socket.IO 4 server and the bare `ws` server: time to join them all, idle CPU and the growth
+// of resident memory per viewer.
 // Settings: BENCH_SIZES (500,2000,5000), BENCH_RATE (lines per second, 50), BENCH_DURATION (s, 20),
 // BENCH_IDLE_VIEWERS (5000; 0 leaves the idle part out), BENCH_IDLE (s, 60).
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -26,7 +27,10 @@ import {
   type ViewerWorker,
 } from './bench-support.ts';
 
-const SIZES = (process.env.BENCH_SIZES ?? '500,2000,5000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '500,2000,5000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const RATE = Number(process.env.BENCH_RATE ?? 50);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const IDLE_VIEWERS = Number(process.env.BENCH_IDLE_VIEWERS ?? 5000);
@@ -199,16 +203,21 @@ async function main(): Promise<void> {
     () => benchServerTarget('live-socketio-server.ts', 4),
     (t) => idleRun(t, IDLE_VIEWERS),
   );
+  const idleFloor = await measure(
+    () => benchServerTarget('live-floor-server.ts', 3),
+    (t) => idleRun(t, IDLE_VIEWERS),
+  );
   for (const [name, r] of [
     ['service    ', idleService],
     ['Socket.IO 4', idleSocketIo],
+    ['bare ws    ', idleFloor],
   ] as const) {
     console.log(
       `  ${name} join ${r.joinMs} ms, idle CPU ${pct(r.cpuShare)} of one core, resident memory ${(r.rssPerViewer / 1024).toFixed(1)} KiB per viewer`,
     );
   }
   console.log(
-    `  service over Socket.IO 4: join ${(idleService.joinMs / idleSocketIo.joinMs).toFixed(2)}×, idle CPU ${(idleService.cpuShare / idleSocketIo.cpuShare).toFixed(2)}×, memory ${(idleService.rssPerViewer / idleSocketIo.rssPerViewer).toFixed(2)}×`,
+    `  service over Socket.IO 4: join ${(idleService.joinMs / idleSocketIo.joinMs).toFixed(2)}×, idle CPU ${(idleService.cpuShare / idleSocketIo.cpuShare).toFixed(2)}×, memory ${(idleService.rssPerViewer / idleSocketIo.rssPerViewer).toFixed(2)}×; memory over bare ws ${(idleService.rssPerViewer / idleFloor.rssPerViewer).toFixed(2)}×`,
   );
 }
 
