@@ -55,10 +55,13 @@ describe('memory room bus at scale', () => {
   }
 
   it('refreshes a room in time linear in its size', async () => {
-    await refreshRound(1000);
-    const small = await refreshRound(1000);
-    const large = await refreshRound(8000);
-    // Eight times the room: about eight times the time; a scan of the room per refresh makes it 64.
-    expect(large).toBeLessThan(Math.max(small * 20, 50));
+    // The fastest of three rounds each, so that a busy machine does not decide.
+    const fastest = async (size: number) =>
+      Math.min(...[await refreshRound(size), await refreshRound(size), await refreshRound(size)]);
+    const small = await fastest(1000);
+    const large = await fastest(8000);
+    // Eight times the room: about eight times the time; a scan of the room per refresh makes it 64
+    // (some 400 ms for 8 000 on a quiet machine).
+    expect(large).toBeLessThan(Math.max(small * 20, 150));
   });
 });
