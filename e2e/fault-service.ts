@@ -12,8 +12,11 @@ export interface Faults {
   invalidJsonShare?: number;
 }
 
-/** Runs the file's tests one after another against a service of their own on the port; gives its origin. */
-export function useFaultService(port: number): string {
+/**
+ * Runs the file's tests one after another against a service of their own on the port; gives its origin.
+ * `env` adds service settings (a pinned clock, say).
+ */
+export function useFaultService(port: number, env: Record<string, string> = {}): string {
   const origin = `http://127.0.0.1:${port}`;
   let service: ChildProcess | null = null;
 
@@ -31,6 +34,7 @@ export function useFaultService(port: number): string {
         YZ_DATABASE_FILE: ':memory:',
         YZ_LOG: 'off',
         YZ_LIVE_SCRIPT: 'off',
+        ...env,
       },
       stdio: 'ignore',
       detached: true,

@@ -1,56 +1,18 @@
 // Reminders before a purchased live lesson, on a course service whose clock is pinned (lesson 3510
 // starts 10 minutes after the pinned moment) and pages whose clocks start there: the banner shows once
 // across two open tabs, and "进入直播" opens the room.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
+import { useFaultService } from './fault-service';
 import { openApp, topPage } from './support';
 import { signInFromProfile } from './replay-steps';
 
 const port = Number(process.env.E2E_REMINDERS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 5);
-const origin = `http://127.0.0.1:${port}`;
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-study-life';
 // Whole seconds: the service's Date header has no finer grain.
 const PINNED = Math.floor(Date.now() / 1000) * 1000;
 const LESSON = '第10讲 导数压轴题（即将开始）';
 
-let service: ChildProcess | null = null;
-
-test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: origin });
-
-test.beforeAll(async () => {
-  test.setTimeout(60_000);
-  service = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      YZ_STATIC_DIR: process.env.E2E_DIST ?? 'dist',
-      YZ_DATABASE_FILE: ':memory:',
-      YZ_LOG: 'off',
-      YZ_LIVE_SCRIPT: 'off',
-      YZ_FIXED_NOW: String(PINNED),
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const up = await fetch(`${origin}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('pinned course service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-});
-
-test.afterAll(() => {
-  // The service runs in its own process group; stop that group only.
-  if (service?.pid) process.kill(-service.pid, 'SIGTERM');
-  service = null;
-});
+useFaultService(port, { YZ_FIXED_NOW: String(PINNED) });
 
 async function signIn(page: Page): Promise<void> {
   const entry = await signInFromProfile(page);
