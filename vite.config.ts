@@ -58,12 +58,18 @@ function startFrameDate(): Plugin {
   };
 }
 
+/** The note the device storage leaves once it has held the app's data (`INDEXEDDB_USED_KEY`): a returning visit. */
+const RETURNING_KEY = 'yzkj-idb-used';
+/** Where index.html has the build write the script that asks for the home's part. */
+const HOME_PRELOADS = '/* home preloads */';
+
 /**
  * The home tab is what a returning user opens on: the document preloads the chunks (and styles) of the
- * app and the home view with everything they import, so they arrive in one wave with the entry instead
- * of one wave of imports after another.
+ * app and of the home view with everything they import, so they arrive in one wave with the entry instead
+ * of one wave of imports after another. A first visit shows the privacy prompt, which needs the app only:
+ * the home's part is asked for by an inline script, on a returning visit.
  */
-export function preloadEntryRoute(modules: string[]): Plugin {
+export function preloadEntryRoute(app: string[], home: string[]): Plugin {
   let base = '/';
   return {
     name: 'yz-preload-entry-route',
@@ -74,33 +80,51 @@ export function preloadEntryRoute(modules: string[]): Plugin {
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((out): out is OutputChunk => out.type === 'chunk');
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: OutputChunk | undefined) => {
-          if (!chunk || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const file of chunk.imports) visit(byFile.get(file));
+        const named = new Set<string>();
+        const hints = (modules: string[]) => {
+          const found: [rel: 'modulepreload' | 'preload', href: string][] = [];
+          const note = (rel: 'modulepreload' | 'preload', file: string) => {
+            if (named.has(file) || html.includes(`"${base}${file}"`)) return;
+            named.add(file);
+            found.push([rel, base + file]);
+          };
+          const visit = (chunk: OutputChunk | undefined) => {
+            if (!chunk || named.has(chunk.fileName)) return;
+            note('modulepreload', chunk.fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) note('preload', css);
+            for (const file of chunk.imports) visit(byFile.get(file));
+          };
+          for (const module of modules) {
+            // Loaded on demand: in a chunk apart from the entry (rolldown may give it no facade of its own).
+            const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => id.endsWith(`/${module}`)));
+            if (!chunk) throw new Error(`${module} is in no chunk of its own: the home route cannot be preloaded`);
+            visit(chunk);
+          }
+          return found;
         };
-        for (const module of modules) {
-          // Loaded on demand: in a chunk apart from the entry (rolldown may give it no facade of its own).
-          const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => id.endsWith(`/${module}`)));
-          if (!chunk) throw new Error(`${module} is in no chunk of its own: the home route cannot be preloaded`);
-          visit(chunk);
-        }
-        const linked = (file: string) => html.includes(`"${base}${file}"`);
-        return [
-          ...[...scripts].filter((file) => !linked(file)).map((file) => ({
+        const appHints = hints(app);
+        const homeHints = hints(home);
+        const addHome = `(function () {
+  try { if (localStorage.getItem(${JSON.stringify(RETURNING_KEY)}) === null) return; } catch (e) { return; }
+  document.documentElement.setAttribute('data-returning', '');
+  ${JSON.stringify(homeHints)}.forEach(function (hint) {
+    var link = document.createElement('link');
+    link.rel = hint[0];
+    if (hint[0] === 'preload') link.as = 'style'; else link.crossOrigin = '';
+    link.href = hint[1];
+    document.head.appendChild(link);
+  });
+})();`;
+        // In its own script ahead of the stylesheets: a script after one waits until it has loaded.
+        if (!html.includes(HOME_PRELOADS)) throw new Error(`index.html has no ${HOME_PRELOADS} script`);
+        return {
+          html: html.replace(HOME_PRELOADS, addHome),
+          tags: appHints.map(([rel, href]) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            attrs: rel === 'preload' ? { rel, as: 'style', href } : { rel, crossorigin: true, href },
             injectTo: 'head' as const,
           })),
-          ...[...styles].filter((file) => !linked(file)).map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + file },
-            injectTo: 'head' as const,
-          })),
-        ];
+        };
       },
     },
   };
@@ -112,7 +136,7 @@ export default defineConfig({
     vue(),
     startFrameDate(),
     // What every start of the home tab loads; watched-study closes what a crash left open, at each start.
-    preloadEntryRoute(['src/app/App.vue', 'src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
+    preloadEntryRoute(['src/app/App.vue'], ['src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
     // Vant components are imported per use, with their styles, so each page only ships what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

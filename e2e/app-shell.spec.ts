@@ -24,6 +24,8 @@ async function readStored(page: import('@playwright/test').Page, key: string): P
 test('first start shows the privacy prompt, then home with demo data stored', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('隐私政策提示')).toBeVisible();
+  // The prompt needs none of the home view's code: the document asks for it on a returning visit only.
+  await expect(page.locator('link[rel="modulepreload"][href*="/assets/home-"]')).toHaveCount(0);
   await expect(page.getByText('《砚舟课记隐私协议》')).toBeVisible();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
@@ -82,7 +84,10 @@ test('the browser back button closes a pushed page', async ({ page }) => {
 });
 
 test('a returning visit draws the start frame from the document and fetches the home in one wave', async ({ page }) => {
+  const homeHint = page.locator('link[rel="modulepreload"][href*="/assets/home-"]');
   await openApp(page);
+  await page.goto('/');
+  await expect(homeHint).toHaveCount(1);
   const early: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') early.push(new URL(request.url()).pathname);

@@ -9,7 +9,7 @@ import { loadStorage } from '@/platform/storage';
 import { hasConsent } from './app/consent';
 import { startAppearance } from '@/platform/appearance';
 import { installModalFocus } from '@/platform/modal-focus';
-import { showsStartFrame } from '@/platform/app-shell';
+import { isReturningVisit, showsStartFrame } from '@/platform/app-shell';
 
 type TaskScheduler = { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
 
@@ -36,14 +36,16 @@ async function boot() {
   startAppearance();
   installModalFocus();
   const onHome = showsStartFrame();
-  // The build preloads both chunks from the document, so they arrive together with the storage.
+  const loadHome = () => import('./pages/home/index.vue').catch(() => undefined);
+  // The document has asked for these chunks already, so they arrive together with the storage; a first
+  // visit shows the privacy prompt and needs no home yet.
   const app = import('./app/App.vue');
-  const home = onHome ? import('./pages/home/index.vue').catch(() => undefined) : undefined;
+  const home = onHome && isReturningVisit() ? loadHome() : undefined;
   await loadStorage();
   const { default: App } = await app;
   // A returning user goes straight to the home tab: its view is loaded while the frame still shows, so
-  // no frame is blank between the two. A first visit shows the privacy prompt and needs no home yet.
-  if (agreed()) await home;
+  // no frame is blank between the two.
+  if (onHome && agreed()) await (home ?? loadHome());
   await nextTask();
   // In one task: the app replaces the frame (mounting empties #app) and draws the home page before the next paint.
   createApp(App).mount('#app');

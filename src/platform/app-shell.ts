@@ -29,6 +29,12 @@ export function pushHistoryGuard(): void {
   window.history.pushState({ yzGuard: true }, '', window.location.href);
 }
 
+/** Whether index.html took this for a returning visit (the device storage has held the app's data) and
+ * asked for the home view's code at once. */
+export function isReturningVisit(): boolean {
+  return document.documentElement.hasAttribute('data-returning');
+}
+
 /** Whether index.html still shows its start frame: it keeps it only when the app opens on the home tab. */
 export function showsStartFrame(): boolean {
   return document.querySelector('.start-shell') !== null;
