@@ -93,10 +93,15 @@ test('a 30-minute busy lesson keeps 16 lines and a flat heap, and leaves no time
   let line = 0;
   let heapAfterFirstMinute = 0;
   let most = 0;
+  // Each action is relayed at once and settles when its timeline batch (100 ms) is committed: waiting
+  // for every one in turn would spend a real batch window per line, so the minute's actions are
+  // awaited together.
+  let recording: Promise<unknown>[] = [];
   for (let second = 1; second <= 30 * 60; second += 1) {
-    for (let i = 0; i < 20; i += 1) await actions.chat(lesson, speaker, `第${(line += 1)}句`);
-    if (second % 30 === 0) await actions.pushNotice(lesson, second % 60 === 0 ? '0' : '1', `第${second}秒的通知`);
-    if (second % 5 === 0) await actions.orderNotice(lesson, `学员${second}`, '报名了课程', '订单已支付');
+    for (let i = 0; i < 20; i += 1) recording.push(actions.chat(lesson, speaker, `第${(line += 1)}句`));
+    if (second % 30 === 0)
+      recording.push(actions.pushNotice(lesson, second % 60 === 0 ? '0' : '1', `第${second}秒的通知`));
+    if (second % 5 === 0) recording.push(actions.orderNotice(lesson, `学员${second}`, '报名了课程', '订单已支付'));
     // The first minute already holds every kind of event, so that it is the steady state.
     if (second % 300 === 20)
       await actions.pushOffer(
@@ -106,7 +111,11 @@ test('a 30-minute busy lesson keeps 16 lines and a flat heap, and leaves no time
         ),
       );
     await page.clock.runFor(1000);
-    if (second % 60 === 0) most = Math.max(most, await lines.count());
+    if (second % 60 === 0) {
+      await Promise.all(recording);
+      recording = [];
+      most = Math.max(most, await lines.count());
+    }
     if (second === 60) heapAfterFirstMinute = await heapAfterGc(page);
   }
   await expect(room.getByText(`第${line}句`)).toBeVisible();
