@@ -125,7 +125,21 @@ export function installModalFocus(): void {
       sync();
     });
   };
-  new MutationObserver(schedule).observe(document.body, {
+  // Most changes (chat lines, a scrolling banner, the video's time) touch no layer: only those that add,
+  // remove, show or hide one lead to a look at the document.
+  const touchesLayer = (node: Node) =>
+    node instanceof Element &&
+    (node.matches(MODAL) || !!node.querySelector(MODAL) || layers.some((l) => node.contains(l.element)));
+  const relevant = (records: MutationRecord[]) =>
+    records.some((record) =>
+      record.type === 'attributes'
+        ? touchesLayer(record.target)
+        : [...record.addedNodes].some(touchesLayer) ||
+          [...record.removedNodes].some((node) => node instanceof Element && layers.length > 0),
+    );
+  new MutationObserver((records) => {
+    if (relevant(records)) schedule();
+  }).observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -141,6 +155,10 @@ export function installModalFocus(): void {
     true,
   );
   // A layer can also open on a transition's end, with no further change to the document.
-  document.addEventListener('transitionend', schedule, true);
-  document.addEventListener('animationend', schedule, true);
+  const onMotionEnd = (event: Event) => {
+    const target = event.target;
+    if (target instanceof Element && (target.closest(MODAL) || touchesLayer(target))) schedule();
+  };
+  document.addEventListener('transitionend', onMotionEnd, true);
+  document.addEventListener('animationend', onMotionEnd, true);
 }
