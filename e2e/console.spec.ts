@@ -94,6 +94,12 @@ test('the assistant runs a live room from the console', async ({ page, request, 
     // The viewer's chat reaches the console.
     viewer.emit('sendNettyMessage', { content: '老师好' });
     await expect(page.locator('#chat-log')).toContainText('砚舟同学：老师好');
+    // A right-to-left override in a viewer's text stays inside its own isolate: it cannot turn the
+    // console's own wording around it; the address the service saw is labelled as such.
+    viewer.emit('sendNettyMessage', { content: '\u202e反向文字' });
+    const turned = page.locator('#chat-log li').filter({ hasText: '反向文字' });
+    await expect(turned.locator('bdi')).toHaveText(['砚舟同学', '\u202e反向文字']);
+    await expect(row.getByText('服务端所见 IP：')).toBeVisible();
 
     // Announcement pushed and recalled.
     await page.getByLabel('公告或广播内容').fill('下课前有随堂小测');
