@@ -82,6 +82,66 @@ describe('loading the room', () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
+  // A slow service call beside the lesson: the video and the socket do not wait for it.
+  it.each(['/admin-api/live/room/get', '/s/saveInfo/create'])(
+    'plays and connects while %s is still answering, and fails the load if it fails',
+    async (slowPath) => {
+      let fail: (error: Error) => void = () => undefined;
+      h = createHarness({ routes: { [slowPath]: () => new Promise((_resolve, reject) => (fail = reject)) } });
+      await h.open();
+      expect(h.page.room.state.loading).toBe(false);
+      expect(h.page.player.state.armed).toBe(true);
+      expect(h.surface.callsOf('play').length).toBeGreaterThan(0);
+      expect(h.callsTo('/admin-api/live/room/socket-connect-check')).toHaveLength(1);
+      h.join();
+      fail(new Error('服务繁忙'));
+      await h.settle();
+      expect(h.page.room.state.loadError).toBe('服务繁忙');
+      expect(h.page.player.state.armed).toBe(false);
+      expect(h.sockets.openSockets()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(h.sockets.all).toHaveLength(1);
+    },
+  );
+
+  it('holds the connect check of a "1" lesson for the phone-and-name answer, which may name the viewer anew', async () => {
+    let answer: () => void = () => undefined;
+    h = createHarness({
+      lesson: lesson({ liveType: '1' }),
+      routes: {
+        '/s/checkPhoneAndName': () =>
+          new Promise((resolve) => (answer = () => resolve({ unionid: 'u-2002', name: '小舟' }))),
+      },
+    });
+    await h.open();
+    expect(h.page.player.state.armed).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.callsTo('/admin-api/live/room/socket-connect-check')).toHaveLength(0);
+    answer();
+    await h.settle();
+    const checks = h.callsTo('/admin-api/live/room/socket-connect-check');
+    expect(checks.map((call) => h.bodyOf(call).userId)).toEqual(['u-2002']);
+  });
+
+  it('lets a reload replace a load still answering', async () => {
+    const answers: Array<() => void> = [];
+    h = createHarness({
+      routes: {
+        '/admin-api/live/room/get': () => new Promise((resolve) => answers.push(() => resolve({ id: 'room-6' }))),
+      },
+    });
+    await h.open();
+    void h.page.room.loadRoom();
+    await h.settle();
+    answers[0]();
+    await h.settle();
+    expect(h.page.room.state.room).toBeNull();
+    answers[1]();
+    await h.settle();
+    expect(h.page.room.state.room).toEqual({ id: 'room-6' });
+    expect(h.sockets.openSockets()).toHaveLength(1);
+  });
+
   it('saves the contact details instead for other lessons, and only with a phone', async () => {
     h = createHarness({ user: { ...VIEWER, phone: '' } });
     await h.open();
@@ -113,7 +173,8 @@ describe('loading the room', () => {
         },
       },
       '房间不存在',
-      3,
+      // lesson, registration, room, and the client address and connect check sent beside them
+      5,
     ],
   ] as const)('%s shows its message', async (_name, options, message, calls) => {
     const { query, ...rest } = options as { query?: Record<string, string> };
@@ -122,6 +183,11 @@ describe('loading the room', () => {
     expect(h.page.room.state.loadError).toBe(message);
     expect(h.page.room.state.schedule).toBeNull();
     expect(h.http.calls).toHaveLength(calls);
+    // A socket started beside the failing call does not outlive the failure.
+    expect(h.sockets.openSockets()).toHaveLength(0);
+    expect(h.page.interaction.state.interactionStatus).toBe('idle');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sockets.openSockets()).toHaveLength(0);
   });
 
   it('opens a lesson marked "xd" ended during its time, without a socket', async () => {

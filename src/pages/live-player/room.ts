@@ -254,6 +254,15 @@ async function createReplayRecord(
   }
 }
 
+/** How long offers loaded with the room stand for a socket that connects meanwhile. */
+export const OFFERS_FRESH_MS = 10_000;
+
+/** Waits for every call of a load; the first failure, once all have settled, fails it. */
+async function allOrFirstFailure(calls: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(calls)).find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 export function createRoom(deps: RoomDeps) {
   const now = deps.now ?? Date.now;
   const { client, auth, parts, socket, player } = deps;
@@ -262,9 +271,11 @@ export function createRoom(deps: RoomDeps) {
   let clock: ReturnType<typeof setInterval> | undefined;
   // Set on unload: a load still answering then stops at its next step.
   let disposed = false;
-  const stillHere = () => {
-    if (disposed) throw new PageLeft();
-  };
+  // Each load's number: a load that a later one replaced stops at its next step too.
+  let loads = 0;
+  // The tick connects only once the load lets the socket go (after a registration that names the user).
+  let socketHeld = true;
+  let offersLoadedAt = Number.NEGATIVE_INFINITY;
 
   const refreshServerNow = () => {
     state.serverNow = now() + client.serverClockOffset;
@@ -283,12 +294,18 @@ export function createRoom(deps: RoomDeps) {
     parts.offers.reset();
     parts.consultation.reset();
     state.unauthorized = false;
+    socketHeld = true;
+    offersLoadedAt = Number.NEGATIVE_INFINITY;
+    stopSocket();
+  }
+
+  function stopSocket(): void {
     socket.stopInteraction();
     socket.closeSocket();
     socket.resetStatus();
   }
 
-  async function fetchLesson(): Promise<LiveSchedule> {
+  async function fetchLesson(stillHere: () => void): Promise<LiveSchedule> {
     state.user = auth.readCachedUser();
     if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
     const lesson = await getScheduling(state.scheduleId, client);
@@ -302,16 +319,41 @@ export function createRoom(deps: RoomDeps) {
     return lesson;
   }
 
-  async function fetchRoomAndSideLoads(sourceId: string): Promise<void> {
-    state.room = ((await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`))) ??
-      null) as LiveRoom | null;
+  function loadOffers(): Promise<void> {
+    offersLoadedAt = now();
+    return parts.offers.loadCourseOffers();
+  }
+
+  /** A new connection's offers: those loaded with the room still stand for a while. */
+  function reloadOffers(): void {
+    if (now() - offersLoadedAt < OFFERS_FRESH_MS) return;
+    void loadOffers();
+  }
+
+  async function fetchRoomAndSideLoads(sourceId: string, stillHere: () => void): Promise<void> {
+    const sideLoads = Promise.allSettled([loadOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+    const room = await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`));
     stillHere();
+    state.room = (room ?? null) as LiveRoom | null;
     // Side loads never fail the room; each part logs its own failure.
-    await Promise.allSettled([parts.offers.loadCourseOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+    await sideLoads;
+  }
+
+  /** The socket may go once the user is known: for a phone-and-name check, after its answer. */
+  function releaseSocket(lesson: LiveSchedule, registration: Promise<void>, stillHere: () => void): void {
+    const userKnown = text(lesson.liveType) === '1' ? registration : Promise.resolve();
+    userKnown
+      .then(() => {
+        stillHere();
+        socketHeld = false;
+        if (derived.liveStatus === 'playing') void socket.connectInteraction();
+      })
+      .catch(() => undefined);
   }
 
   /** The loaded lesson opens: ended at once, or welcome line, contact form, playback and socket. */
-  function beginLesson(lesson: LiveSchedule): void {
+  function beginLesson(lesson: LiveSchedule, registration: Promise<void>, stillHere: () => void): void {
+    state.loading = false;
     if (text(lesson.remarks) === 'xd' || (derived.lessonEnd && state.serverNow >= derived.lessonEnd)) {
       endLive();
       return;
@@ -323,28 +365,42 @@ export function createRoom(deps: RoomDeps) {
     }
     if (derived.liveStatus === 'playing') {
       player.armPlayback();
-      void socket.connectInteraction();
+      void player.startPlayback();
     }
+    releaseSocket(lesson, registration, stillHere);
   }
 
+  /** A call of the load failed, perhaps after the room was drawn: the error card, no video, no socket. */
+  function failLoad(error: unknown): void {
+    socketHeld = true;
+    stopSocket();
+    player.resetForLoad();
+    state.schedule = null;
+    state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
+  }
+
+  // The video starts once the lesson gives its address; the registration, the room, the side loads
+  // and the socket run beside it, and any of them but the side loads still fails the load.
   async function loadRoom(): Promise<void> {
     if (!state.scheduleId) return;
+    const mine = ++loads;
+    const stillHere = () => {
+      if (disposed || mine !== loads) throw new PageLeft();
+    };
     resetForLoad();
     try {
-      const lesson = await fetchLesson();
-      await syncRegistration(deps, state, lesson);
-      stillHere();
+      const lesson = await fetchLesson(stillHere);
+      const registration = syncRegistration(deps, state, lesson);
       const sourceId = text(lesson.sourceId);
-      if (sourceId) await fetchRoomAndSideLoads(sourceId);
+      const roomLoads = sourceId ? fetchRoomAndSideLoads(sourceId, stillHere) : Promise.resolve();
+      beginLesson(lesson, registration, stillHere);
+      await allOrFirstFailure([registration, roomLoads]);
       stillHere();
-      beginLesson(lesson);
     } catch (error) {
       if (error instanceof PageLeft) return;
-      state.schedule = null;
-      state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
+      failLoad(error);
     } finally {
-      state.loading = false;
-      if (!disposed) void player.startPlayback();
+      if (mine === loads) state.loading = false;
     }
   }
 
@@ -371,7 +427,7 @@ export function createRoom(deps: RoomDeps) {
   function tick(): void {
     refreshServerNow();
     checkEnd();
-    if (derived.liveStatus === 'playing' && socket.isIdle()) void socket.connectInteraction();
+    if (derived.liveStatus === 'playing' && !socketHeld && socket.isIdle()) void socket.connectInteraction();
   }
 
   async function enterReplay(): Promise<void> {
@@ -454,6 +510,7 @@ export function createRoom(deps: RoomDeps) {
     derived,
     refreshServerNow,
     loadRoom,
+    reloadOffers,
     endLive,
     checkEnd,
     tick,

@@ -68,7 +68,14 @@ describe('connecting', () => {
       '42["requestOnlineUserList",null]',
       '42["userIpUpdate",{"userId":"u-1001","ip":"203.0.113.7"}]',
     ]);
-    expect(h.page.received.filter((call) => call.operation === 'loadCourseOffers')).toHaveLength(2);
+    // The offers loaded beside the room serve this first connection; a later one loads them again.
+    const offerLoads = () => h.page.received.filter((call) => call.operation === 'loadCourseOffers');
+    expect(offerLoads()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    socket.serverClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.join();
+    expect(offerLoads()).toHaveLength(2);
   });
 
   it('waits in the queue by the hints (80, 5000 and 50 ms) and keeps the queue token', async () => {
@@ -124,11 +131,16 @@ describe('connecting', () => {
         routes: { [slowPath]: () => new Promise((resolve) => (answer = () => resolve(routeOf?.()))) },
       });
       await h.open();
+      // The socket goes beside the room's calls, so one may be open already; unload closes it.
+      const openedBefore = h.sockets.all.length;
+      const checksBefore = h.callsTo(CHECK).length;
       h.page.onUnload();
       answer();
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(h.sockets.all).toHaveLength(0);
-      if (slowPath === CHECK) return;
+      expect(h.sockets.all).toHaveLength(openedBefore);
+      expect(h.sockets.openSockets()).toHaveLength(0);
+      expect(h.callsTo(CHECK)).toHaveLength(checksBefore);
+      if (slowPath !== '/admin-api/live/scheduling/get') return;
       expect(h.page.player.state.armed).toBe(false);
       expect(h.callsTo(CHECK)).toHaveLength(0);
     },

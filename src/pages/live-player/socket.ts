@@ -39,6 +39,8 @@ export interface SocketRoomView {
     unauthorized: boolean;
   };
   readonly derived: { liveStatus: LiveStatus; roomId: string; tenantId: string };
+  /** The course offers again for a new connection (those the room has just loaded still stand). */
+  reloadOffers(): void;
 }
 
 export interface SocketPlayerOps {
@@ -194,7 +196,7 @@ function registerHandlers(live: LiveSocket, deps: SocketDeps, actions: EventActi
 
 export function createInteraction(deps: SocketDeps) {
   const now = deps.now ?? Date.now;
-  const { client, auth, room, player, parts } = deps;
+  const { client, auth, room, player } = deps;
   const state = createInteractionState();
   let socket: LiveSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -212,6 +214,8 @@ export function createInteraction(deps: SocketDeps) {
   /** The connect check, through the admission queue; the answer that ends the wait. */
   async function admit(user: LiveUser, current: () => boolean): Promise<CheckAnswer> {
     if (!state.clientIp) await resolveClientIp(deps, state);
+    // A stop while the address was asked for (the load failed, the page went) sends no check.
+    if (!current()) return {};
     const body = checkBody(deps, state, user);
     const check = (queueToken?: string) =>
       client.request(client.adminPath('/live/room/socket-connect-check'), {
@@ -270,7 +274,7 @@ export function createInteraction(deps: SocketDeps) {
       socket?.emit('requestOnlineUserList', null);
       const user = auth.currentUser(room.state.user);
       if (state.clientIp && user) socket?.emit('userIpUpdate', { userId: user.unionid, ip: state.clientIp });
-      void parts.offers.loadCourseOffers();
+      room.reloadOffers();
     } else if (status === 'closed' || status === 'error') {
       scheduleReconnect();
     }
