@@ -117,10 +117,13 @@ describe('loading the room', () => {
     expect(h.page.player.state.armed).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.callsTo('/admin-api/live/room/socket-connect-check')).toHaveLength(0);
+    // The client address does not depend on the viewer and is asked for meanwhile, once.
+    expect(h.callsTo('/admin-api/live/room/client-ip')).toHaveLength(1);
     answer();
     await h.settle();
     const checks = h.callsTo('/admin-api/live/room/socket-connect-check');
     expect(checks.map((call) => h.bodyOf(call).userId)).toEqual(['u-2002']);
+    expect(h.callsTo('/admin-api/live/room/client-ip')).toHaveLength(1);
   });
 
   it('lets a reload replace a load still answering', async () => {
@@ -173,8 +176,7 @@ describe('loading the room', () => {
         },
       },
       '房间不存在',
-      // lesson, registration, room, and the client address and connect check sent beside them
-      5,
+      3,
     ],
   ] as const)('%s shows its message', async (_name, options, message, calls) => {
     const { query, ...rest } = options as { query?: Record<string, string> };
@@ -182,7 +184,9 @@ describe('loading the room', () => {
     await h.open(query);
     expect(h.page.room.state.loadError).toBe(message);
     expect(h.page.room.state.schedule).toBeNull();
-    expect(h.http.calls).toHaveLength(calls);
+    // The lesson's own calls; the socket's run beside them (and may be out when one fails).
+    const socketCalls = /\/live\/room\/(client-ip|socket-connect-check)$/;
+    expect(h.http.calls.filter((call) => !socketCalls.test(new URL(call.url).pathname))).toHaveLength(calls);
     // A socket started beside the failing call does not outlive the failure.
     expect(h.sockets.openSockets()).toHaveLength(0);
     expect(h.page.interaction.state.interactionStatus).toBe('idle');

@@ -83,6 +83,8 @@ export interface AuthOps {
 export interface RoomSocketOps {
   stopInteraction(): void;
   connectInteraction(): Promise<void>;
+  /** What the connect check needs that does not wait for the user, asked for early. */
+  prepareConnect(): void;
   closeSocket(): void;
   /** Interaction status back to "idle" (every load). */
   resetStatus(): void;
@@ -366,6 +368,7 @@ export function createRoom(deps: RoomDeps) {
     if (derived.liveStatus === 'playing') {
       player.armPlayback();
       void player.startPlayback();
+      if (derived.roomId && derived.tenantId) socket.prepareConnect();
     }
     releaseSocket(lesson, registration, stillHere);
   }

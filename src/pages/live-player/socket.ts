@@ -206,6 +206,16 @@ export function createInteraction(deps: SocketDeps) {
   // After unload nothing connects again, whatever answer or timer arrives late.
   let disposed = false;
 
+  // One question for the client address at a time: the room may ask early, beside its own calls.
+  let addressAsked: Promise<void> | undefined;
+  function lookUpClientIp(): Promise<void> {
+    if (state.clientIp) return Promise.resolve();
+    addressAsked ??= resolveClientIp(deps, state).finally(() => {
+      addressAsked = undefined;
+    });
+    return addressAsked;
+  }
+
   const setStatus = (status: InteractionStatus, message = '') => {
     state.interactionStatus = status;
     state.statusMessage = message;
@@ -213,7 +223,7 @@ export function createInteraction(deps: SocketDeps) {
 
   /** The connect check, through the admission queue; the answer that ends the wait. */
   async function admit(user: LiveUser, current: () => boolean): Promise<CheckAnswer> {
-    if (!state.clientIp) await resolveClientIp(deps, state);
+    await lookUpClientIp();
     // A stop while the address was asked for (the load failed, the page went) sends no check.
     if (!current()) return {};
     const body = checkBody(deps, state, user);
@@ -344,6 +354,8 @@ export function createInteraction(deps: SocketDeps) {
     state,
     dispose,
     connectInteraction,
+    /** The client address asked for ahead of the connect check (a lesson that plays). */
+    prepareConnect: () => void lookUpClientIp(),
     openLiveSocket,
     scheduleReconnect,
     stopInteraction,
