@@ -278,6 +278,7 @@ export function createRoom(deps: RoomDeps) {
   // The tick connects only once the load lets the socket go (after a registration that names the user).
   let socketHeld = true;
   let offersLoadedAt = Number.NEGATIVE_INFINITY;
+  let sideLoads: Promise<unknown> = Promise.resolve();
 
   const refreshServerNow = () => {
     state.serverNow = now() + client.serverClockOffset;
@@ -298,6 +299,7 @@ export function createRoom(deps: RoomDeps) {
     state.unauthorized = false;
     socketHeld = true;
     offersLoadedAt = Number.NEGATIVE_INFINITY;
+    sideLoads = Promise.resolve();
     stopSocket();
   }
 
@@ -333,12 +335,13 @@ export function createRoom(deps: RoomDeps) {
   }
 
   async function fetchRoomAndSideLoads(sourceId: string, stillHere: () => void): Promise<void> {
-    const sideLoads = Promise.allSettled([loadOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+    const pending = Promise.allSettled([loadOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+    sideLoads = pending;
     const room = await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`));
     stillHere();
     state.room = (room ?? null) as LiveRoom | null;
     // Side loads never fail the room; each part logs its own failure.
-    await sideLoads;
+    await pending;
   }
 
   /** The socket may go once the user is known: for a phone-and-name check, after its answer. */
@@ -514,6 +517,7 @@ export function createRoom(deps: RoomDeps) {
     refreshServerNow,
     loadRoom,
     reloadOffers,
+    sideLoadsSettled: () => sideLoads,
     endLive,
     checkEnd,
     tick,

@@ -41,6 +41,8 @@ export interface SocketRoomView {
   readonly derived: { liveStatus: LiveStatus; roomId: string; tenantId: string };
   /** The course offers again for a new connection (those the room has just loaded still stand). */
   reloadOffers(): void;
+  /** Settles once the room's notices, offers and keywords are in, so that no live event precedes them. */
+  sideLoadsSettled(): Promise<unknown>;
 }
 
 export interface SocketPlayerOps {
@@ -266,6 +268,9 @@ export function createInteraction(deps: SocketDeps) {
       const ticket = text(answer.connectTicket);
       if (!ticket) throw new Error(text(answer.errorMsg) || NO_TICKET_TEXT);
       state.queueToken = '';
+      // A notice list answered after a live notice would hide it; the check ran beside the lists.
+      await room.sideLoadsSettled();
+      if (!current()) return;
       openLiveSocket(ticket, deps.socketUrl);
     } catch (error) {
       if (mine !== generation) return;
