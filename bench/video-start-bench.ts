@@ -245,3 +245,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The staff's line loop runs for an hour on a closed socket; the bench is done.
+process.exit(0);
