@@ -1,29 +1,11 @@
 // Hostile texts from the room's staff side reaching a viewer at 390 × 844 and 360 × 640: a nickname
 // with a right-to-left override in an order notice, an assistant card with a long unbroken title and
 // no QR picture. Screenshots go to test-results/shots for review.
-import type { Locator } from '@playwright/test';
+import { glyphLefts } from './support';
 import { expect, openConsole, openViewer, test } from './live-room-ii-support';
 
 const RLO = '\u202e';
 const LONG_TITLE = 'WeChat-Enterprise-Assistant-Supercalifragilistic';
-
-/** The left edge of each character of `needle` inside the element's text, in drawing order. */
-function glyphLefts(target: Locator, needle: string): Promise<number[]> {
-  return target.evaluate((node, wanted) => {
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-      const at = (text.textContent ?? '').indexOf(wanted);
-      if (at < 0) continue;
-      return Array.from(wanted, (_ch, i) => {
-        const range = document.createRange();
-        range.setStart(text!, at + i);
-        range.setEnd(text!, at + i + 1);
-        return range.getBoundingClientRect().left;
-      });
-    }
-    return [];
-  }, needle);
-}
 
 for (const size of [
   { width: 390, height: 844 },

@@ -1,9 +1,9 @@
 // What hostile or broken outside texts and pictures do to the online pages, at 390 × 844 and 360 × 640:
 // pictures that fail to load, long Latin words, a right-to-left override in a nickname. Screenshots go
 // to test-results/shots for review.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openCatalogue, openReplay, LESSONS, ensurePlaying } from './replay-steps';
-import { topPage } from './support';
+import { glyphLefts, topPage } from './support';
 
 const BROKEN = 'http://127.0.0.1:9/gone.png';
 const LONG_WORD = 'Supercalifragilisticexpialidocious-Differentialgleichungen';
@@ -21,24 +21,6 @@ async function rewrite(page: Page, glob: string, change: (data: unknown, url: UR
     const body = (await response.json()) as { data: unknown };
     await route.fulfill({ response, json: { ...body, data: change(body.data, new URL(route.request().url())) } });
   });
-}
-
-/** The left edge of each character of `needle` inside the element's text, in drawing order. */
-async function glyphLefts(target: Locator, needle: string): Promise<number[]> {
-  return target.first().evaluate((node, wanted) => {
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-      const at = (text.textContent ?? '').indexOf(wanted);
-      if (at < 0) continue;
-      return Array.from(wanted, (_ch, i) => {
-        const range = document.createRange();
-        range.setStart(text!, at + i);
-        range.setEnd(text!, at + i + 1);
-        return range.getBoundingClientRect().left;
-      });
-    }
-    return [];
-  }, needle);
 }
 
 for (const size of SIZES) {

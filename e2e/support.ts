@@ -19,3 +19,21 @@ export async function openApp(page: Page, route = ''): Promise<void> {
 export async function tapTab(page: Page, text: '首页' | '课表' | '待办' | '统计' | '我的'): Promise<void> {
   await page.locator('.tabbar').getByRole('button', { name: text }).click();
 }
+
+/** The left edge of each character of `needle` inside the element's text, in drawing order. */
+export function glyphLefts(target: Locator, needle: string): Promise<number[]> {
+  return target.first().evaluate((node, wanted) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const at = (text.textContent ?? '').indexOf(wanted);
+      if (at < 0) continue;
+      return Array.from(wanted, (_ch, i) => {
+        const range = document.createRange();
+        range.setStart(text!, at + i);
+        range.setEnd(text!, at + i + 1);
+        return range.getBoundingClientRect().left;
+      });
+    }
+    return [];
+  }, needle);
+}
