@@ -15,8 +15,6 @@ import {
 } from './stretch';
 
 export * from './stretch';
-export { followVideo } from './video-signals';
-export { createWatchClock, STALL_LIMIT_MS } from './watch-clock';
 
 const timers = {
   setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
