@@ -1,9 +1,10 @@
 // Keyboard only: an editor with its picker sheet, a confirm dialog, the sign-in page and the live room's
-// complaint panel. Sheets and dialogs take focus, keep it inside, close on Escape and give it back.
+// complaint panel, its contact form, the replay's note sheet. Sheets and dialogs take focus, keep it inside, close on Escape and give it back.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, topPage } from './support';
 import { openEntry } from './account-support';
-import { openViewer, test as roomTest } from './live-room-ii-support';
+import { CONTACT_LESSON, openViewer, test as roomTest } from './live-room-ii-support';
+import { LESSONS, openCatalogue, openReplay } from './replay-steps';
 
 test.use({ hasTouch: false, isMobile: false });
 
@@ -119,3 +120,44 @@ roomTest(
     await viewer.context.close();
   },
 );
+
+roomTest('the contact form takes focus, holds it and closes on Escape as "暂不完善"', async ({ browser, classroom }) => {
+  const { phone: _phone, mobile: _mobile, ...withoutPhone } = classroom.users.demo2;
+  const viewer = await openViewer(browser, classroom, withoutPhone, CONTACT_LESSON);
+  const { page, room } = viewer;
+  const form = page.getByRole('dialog', { name: '联系方式' });
+  await expect(form.getByRole('heading', { name: '请完善联系信息' })).toBeVisible();
+  await expect.poll(() => form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectFocusKeptIn(page, form);
+  await tabTo(page, form.getByPlaceholder('手机号'));
+  await page.keyboard.type('139');
+  await page.keyboard.press('Escape');
+  await expect(form).toHaveCount(0);
+  // Nothing was sent, and the room is reachable by keyboard again.
+  await expect(page.getByText('提交成功')).toHaveCount(0);
+  await tabTo(page, room.getByRole('button', { name: '投诉' }), 40);
+  await viewer.context.close();
+});
+
+test('the replay note sheet is modal: focus inside, Escape closes it, focus back on "记笔记"', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openCatalogue(page);
+  const replay = await openReplay(page, LESSONS.hls);
+  const open = replay.getByRole('button', { name: '记笔记' });
+  await tabTo(page, open, 40);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '记笔记' });
+  await expect(sheet).toHaveAttribute('aria-modal', 'true');
+  await expect(sheet.getByLabel('笔记正文')).toBeFocused();
+  await expectFocusKeptIn(page, sheet);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(open).toBeFocused();
+  // Space opens it as well; Escape from the body's text closes it again.
+  await page.keyboard.press('Space');
+  await expect(sheet.getByLabel('笔记正文')).toBeFocused();
+  await page.keyboard.type('导数的几何意义');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(open).toBeFocused();
+});
