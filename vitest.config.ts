@@ -16,5 +16,7 @@ export default defineConfig({
     testTimeout: 20000,
     // Suites start real services in their hooks; on a busy machine that takes longer than the default 10 s.
     hookTimeout: 30000,
+    // YZ_TEST_ENGINE=postgres: the service's tests on a throwaway PostgreSQL cluster.
+    globalSetup: ['tests/integration/postgres-global-setup.ts'],
   },
 });

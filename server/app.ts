@@ -49,13 +49,20 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     ajv: { customOptions: { allErrors: false, coerceTypes: true } },
   });
   const clock = config.clock ?? (config.fixedNow !== undefined ? manualClock(config.fixedNow) : systemClock);
-  const db = openDatabase(config.databaseFile);
+  const db = await openDatabase({
+    file: config.databaseFile,
+    url: config.databaseUrl || undefined,
+    poolSize: config.databasePoolSize,
+    onError: (error) => app.log.warn({ err: error.message }, 'database connection lost'),
+  });
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('db', db);
   // Live copy so that a later console switch can change the faults while the service runs.
   app.decorate('faults', { ...config.faults });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
 
   if (config.seed) await seedDemoData(db, config, clock.now(), app.log);
 

@@ -28,6 +28,10 @@ export interface ServerConfig {
   staticDir: string;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   databaseFile: string;
+  /** A postgres:// URL; when set, the service uses that PostgreSQL database instead of the file. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Folder for uploaded pictures and other runtime files. */
   dataDir: string;
   /** Development conveniences such as the SMS outbox route. Off in production. */
@@ -111,6 +115,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.YZ_DATABASE_FILE === ':memory:'
         ? ':memory:'
         : path.resolve(root, env.YZ_DATABASE_FILE ?? path.join(dataDir, 'course-service.sqlite')),
+    databaseUrl: (env.YZ_DATABASE_URL ?? '').trim(),
+    databasePoolSize: Math.max(1, Math.floor(num(env.YZ_DATABASE_POOL_SIZE, 10))),
     dataDir,
     dev: (env.YZ_ENV ?? 'development') !== 'production',
     fixedNow: env.YZ_FIXED_NOW ? Number(env.YZ_FIXED_NOW) : undefined,
@@ -157,6 +163,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     port: 0,
     staticDir: '',
     databaseFile: ':memory:',
+    databaseUrl: '',
+    databasePoolSize: 5,
     dataDir: path.join(process.cwd(), '.data', 'test'),
     dev: true,
     logger: false,

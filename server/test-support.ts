@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { createServer } from './app.ts';
 import { testConfig, type ServerConfig } from './config.ts';
 import { manualClock, type ManualClock } from './lib/clock.ts';
@@ -27,10 +29,36 @@ export interface Answer {
   headers: Record<string, unknown>;
 }
 
+let databases = 0;
+
+/**
+ * On a PostgreSQL test run (YZ_TEST_ENGINE=postgres), a new empty database on the run's cluster;
+ * otherwise '' (the service then uses its SQLite file).
+ */
+export async function testDatabaseUrl(): Promise<string> {
+  const admin = process.env.YZ_TEST_POSTGRES_ADMIN_URL;
+  if (!admin) return '';
+  const name = `yz_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Whether this run's services use PostgreSQL. */
+export const onPostgres = Boolean(process.env.YZ_TEST_POSTGRES_ADMIN_URL);
+
 export async function startService(overrides: Partial<ServerConfig> = {}): Promise<Service> {
   const clock = manualClock(T0);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-service-'));
-  const app = await createServer(testConfig({ clock, dataDir, ...overrides }));
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
+  const app = await createServer(testConfig({ clock, dataDir, ...overrides, databaseUrl }));
   const call = async (method: string, url: string, payload?: unknown): Promise<Answer> => {
     const response = await app.inject({ method: method as 'GET', url, payload: payload as object | undefined });
     let body: { code?: number; msg?: string; data?: unknown };

@@ -10,10 +10,10 @@ afterEach(() => {
 });
 
 describe('the database file', () => {
-  it('keeps every acknowledged commit through a power cut: WAL, synced in full on each commit', () => {
+  it('keeps every acknowledged commit through a power cut: WAL, synced in full on each commit', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-db-'));
     dirs.push(dir);
-    const db = openDatabase(path.join(dir, 'nested', 'course-service.sqlite'));
+    const db = await openDatabase(path.join(dir, 'nested', 'course-service.sqlite'));
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 is FULL: NORMAL (1) may lose the last commits when the machine loses power.

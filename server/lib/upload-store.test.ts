@@ -13,9 +13,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setUp(): string {
+async function setUp(): Promise<string> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-pictures-'));
-  db = openDatabase(path.join(dir, 'db.sqlite'));
+  db = await openDatabase(path.join(dir, 'db.sqlite'));
   const pictures = path.join(dir, 'uploads');
   fs.mkdirSync(path.join(pictures, '.partial'), { recursive: true });
   return pictures;
@@ -36,8 +36,8 @@ const listing = (pictures: string) => ({
 });
 
 describe('pictures on disk and their rows', () => {
-  it('at start finishes what a dead process committed, and removes what it did not, leaving a running process alone', () => {
-    const pictures = setUp();
+  it('at start finishes what a dead process committed, and removes what it did not, leaving a running process alone', async () => {
+    const pictures = await setUp();
     const dead = deadPid();
     const write = (name: string) => fs.writeFileSync(path.join(pictures, name), 'x');
     row('committed.png');
@@ -56,8 +56,8 @@ describe('pictures on disk and their rows', () => {
     });
   });
 
-  it('moves a picture into place only once its row is committed, and leaves nothing when the commit fails', () => {
-    const pictures = setUp();
+  it('moves a picture into place only once its row is committed, and leaves nothing when the commit fails', async () => {
+    const pictures = await setUp();
     const seen: string[][] = [];
     storePicture(pictures, 'a.png', Buffer.from('a'), () => {
       seen.push(listing(pictures).inPlace);

@@ -2,6 +2,7 @@
 // request cannot be handled at all, and a `Date` header from the service's clock.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError, fail } from '../lib/envelope.ts';
+import { isDatabaseUnavailable } from '../db/database.ts';
 
 export function installContract(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -31,9 +32,10 @@ export function installContract(app: FastifyInstance): void {
       request.log.debug({ err: error.message }, 'bad request');
       return reply.code(200).send(fail('badRequest'));
     }
-    if (/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code))) {
-      // Another process held the database for the whole busy time-out: worth asking again shortly.
-      request.log.warn({ err: error.message }, 'database busy');
+    if (isDatabaseUnavailable(error)) {
+      // Another process held the database for the whole busy time-out, or the database cannot be
+      // reached just now: worth asking again shortly.
+      request.log.warn({ err: error.message }, 'database busy or unreachable');
       return reply.code(503).header('Retry-After', '1').send(fail('busy'));
     }
     request.log.error({ err: error }, 'request failed');

@@ -1,0 +1,97 @@
+// The data layer on both engines: the same migrations, the same answers, and transactions that
+// hold under concurrency.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sql, type Db } from './database.ts';
+import { MIGRATIONS } from './schema.ts';
+import { postgresTestsRun, startPostgresCluster, type PostgresCluster } from '../../tests/integration/postgres-server.ts';
+
+const withPostgres = postgresTestsRun('the PostgreSQL engine tests');
+let cluster: PostgresCluster | undefined;
+
+beforeAll(async () => {
+  if (withPostgres) cluster = await startPostgresCluster();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.destroy();
+});
+
+const engines: [string, () => Promise<Db[]>][] = [
+  ['SQLite', async () => [await openDatabase(':memory:')]],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await cluster!.createDatabase();
+      // Three processes starting together on an empty database migrate it once.
+      return Promise.all([1, 2, 3].map(() => openDatabase({ file: '', url, poolSize: 4 })));
+    },
+  ],
+];
+
+describe.each(engines)('on %s', (engine, open) => {
+  let dbs: Db[] = [];
+  beforeAll(async () => {
+    if (engine === 'PostgreSQL' && !withPostgres) return;
+    dbs = await open();
+  });
+  afterAll(async () => {
+    for (const db of dbs) await db.close();
+  });
+  const run = (name: string, fn: () => Promise<void>) =>
+    (engine === 'PostgreSQL' && !withPostgres ? it.skip : it)(name, fn);
+
+  run('brings an empty database to the latest schema, with the same tables', async () => {
+    const [db] = dbs;
+    const tables =
+      db.engine === 'postgres'
+        ? await db.rows<{ name: string }>(
+            sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_version' ORDER BY 1`,
+          )
+        : await db.rows<{ name: string }>(
+            sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY 1`,
+          );
+    expect(tables.map((t) => t.name)).toContain('accounts');
+    expect(tables.length).toBeGreaterThan(20);
+    if (db.engine === 'postgres') {
+      expect(await db.row(sql`SELECT version FROM schema_version`)).toEqual({ version: MIGRATIONS.length });
+    }
+  });
+
+  run('gives 64-bit integers back as numbers, ids from RETURNING, and changed-row counts', async () => {
+    const [db] = dbs;
+    const at = Date.UTC(2026, 11, 25);
+    const row = await db.row<{ id: number }>(
+      sql`INSERT INTO sms_outbox (phone, purpose, code, created_at, expires_at) VALUES (${'13800138000'}, ${'login'}, ${'123456'}, ${at}, ${at + 1}) RETURNING id`,
+    );
+    expect(typeof row!.id).toBe('number');
+    expect(await db.row(sql`SELECT created_at AS "createdAt", COUNT(*) AS n FROM sms_outbox GROUP BY created_at`)).toEqual({
+      createdAt: at,
+      n: 1,
+    });
+    expect(await db.write(sql`UPDATE sms_outbox SET code = ${'000000'} WHERE id = ${row!.id}`)).toBe(1);
+    expect(await db.write(sql`UPDATE sms_outbox SET code = ${'000000'} WHERE id = ${-1}`)).toBe(0);
+  });
+
+  run('runs parallel read-then-write transactions one after another in effect, across processes', async () => {
+    await dbs[0].write(sql`INSERT INTO meta (key, value) VALUES ('counter', '0')`);
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        dbs[i % dbs.length].atomic(async (tx) => {
+          const { value } = (await tx.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = 'counter'`))!;
+          await tx.write(sql`UPDATE meta SET value = ${String(Number(value) + 1)} WHERE key = 'counter'`);
+        }),
+      ),
+    );
+    expect(await dbs[0].row(sql`SELECT value FROM meta WHERE key = 'counter'`)).toEqual({ value: '30' });
+  });
+
+  run('undoes the whole transaction when its function fails', async () => {
+    const [db] = dbs;
+    await expect(
+      db.atomic(async (tx) => {
+        await tx.write(sql`INSERT INTO meta (key, value) VALUES ('half', 'done')`);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.row(sql`SELECT value FROM meta WHERE key = 'half'`)).toBeUndefined();
+  });
+});

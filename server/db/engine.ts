@@ -1,0 +1,85 @@
+// The service's data access, the same on both engines: SQL written once with Kysely's `sql` tag
+// (its parameters become `?` on SQLite and `$1…` on PostgreSQL), run through one Kysely instance.
+import { Kysely, sql, type RawBuilder, type Transaction } from 'kysely';
+
+export { sql };
+export type Sql<T = unknown> = RawBuilder<T>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface AtomicOptions {
+  /**
+   * Names a lock that the transaction holds to its end. On PostgreSQL an advisory lock, for work
+   * that must not run twice at once anywhere (migrations, the seed); SQLite's write lock already
+   * covers it.
+   */
+  lock?: string;
+}
+
+export interface Queries {
+  readonly engine: Engine;
+  /** Every row of a query (a SELECT, or a write with RETURNING). */
+  rows<T>(query: Sql): Promise<T[]>;
+  /** The first row, or undefined. */
+  row<T>(query: Sql): Promise<T | undefined>;
+  /** Runs a write and gives the number of rows it changed. */
+  write(query: Sql): Promise<number>;
+  /**
+   * Runs `fn` in one transaction: SQLite takes the write lock at its start, PostgreSQL runs it
+   * serializable. A serialization failure or deadlock runs `fn` again from the start, so `fn`
+   * must have no effect outside the database and must not wait on anything but its queries. Inside
+   * a transaction this simply runs `fn` in it.
+   */
+  atomic<T>(fn: (tx: Queries) => Promise<T>, options?: AtomicOptions): Promise<T>;
+}
+
+/** How often a transaction that lost a serialization conflict is run again before the error goes up. */
+export const MAX_ATTEMPTS = 12;
+
+// PostgreSQL's codes for a transaction that lost to another and may simply be run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has(String((error as { code?: unknown } | null)?.code ?? ''));
+}
+
+type AnyKysely = Kysely<any> | Transaction<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- raw SQL only
+
+export class KyselyQueries implements Queries {
+  constructor(
+    readonly engine: Engine,
+    protected readonly k: AnyKysely,
+    private readonly inTransaction = false,
+  ) {}
+
+  async rows<T>(query: Sql): Promise<T[]> {
+    return (await query.execute(this.k)).rows as T[];
+  }
+
+  async row<T>(query: Sql): Promise<T | undefined> {
+    return (await this.rows<T>(query))[0];
+  }
+
+  async write(query: Sql): Promise<number> {
+    return Number((await query.execute(this.k)).numAffectedRows ?? 0n);
+  }
+
+  async atomic<T>(fn: (tx: Queries) => Promise<T>, options: AtomicOptions = {}): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const builder = (this.k as Kysely<unknown>).transaction();
+        const run = this.engine === 'postgres' ? builder.setIsolationLevel('serializable') : builder;
+        return await run.execute(async (trx) => {
+          if (options.lock && this.engine === 'postgres') {
+            await sql`SELECT pg_advisory_xact_lock(hashtext(${options.lock}))`.execute(trx);
+          }
+          return fn(new KyselyQueries(this.engine, trx, true));
+        });
+      } catch (error) {
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+        // Spread the retries out so that the same conflict does not meet again at once.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
+      }
+    }
+  }
+}
