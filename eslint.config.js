@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import colours, { textParser } from './lint/colour-literals.js';
 
 // Browser globals belong to the device layer; everything else goes through src/platform.
 const deviceGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'WebSocket', 'navigator', 'location', 'history'].map(
@@ -30,6 +31,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...deviceGlobals] },
+  },
+  // Colours come from the tokens of src/app/global.css (both themes), so new pages stay themeable.
+  {
+    files: ['src/**/*.css'],
+    languageOptions: { parser: textParser },
+  },
+  {
+    files: ['src/**/*.{vue,css}'],
+    ignores: ['src/app/global.css'],
+    plugins: { 'yz-colours': colours },
+    rules: { 'yz-colours/no-literal-colour': 'error' },
   },
   prettier,
 );
