@@ -78,7 +78,7 @@ test('a 30-minute busy lesson keeps 16 lines and a flat heap, and leaves no time
   });
   const { page, room } = viewer;
   const actions = classroom.app.live.actions;
-  const lesson = lessonById(classroom.app.db, LIVE_LESSON)!;
+  const lesson = (await lessonById(classroom.app.db, LIVE_LESSON))!;
   const speaker = { userId: 'u999', nickname: '旁听同学', avatar: '', roleType: 0, isCustomer: true };
   const lines = room.locator('.chat-row--user');
 

@@ -1,5 +1,5 @@
 // Course-buyer accounts: lookup by phone or `unionid`, and the user record that sign-in answers.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { ApiError } from './envelope.ts';
 import { randomToken } from './ids.ts';
 
@@ -16,34 +16,35 @@ export interface Account {
 }
 
 /** The phone's live account, else its latest cancelled one, else none. */
-export function accountByPhone(db: Db, phone: string): Account | undefined {
-  return db
-    .prepare("SELECT * FROM accounts WHERE phone = ? ORDER BY status = 'active' DESC, id DESC LIMIT 1")
-    .get(phone) as Account | undefined;
+export function accountByPhone(db: Queries, phone: string): Promise<Account | undefined> {
+  return db.row<Account>(
+    sql`SELECT * FROM accounts WHERE phone = ${phone}
+        ORDER BY CASE WHEN status = 'active' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
+  );
 }
 
-export function accountByUnionid(db: Db, unionid: string): Account | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE unionid = ?').get(unionid) as Account | undefined;
+export function accountByUnionid(db: Queries, unionid: string): Promise<Account | undefined> {
+  return db.row<Account>(sql`SELECT * FROM accounts WHERE unionid = ${unionid}`);
 }
 
 /** The account of a phone that an account call needs: registered and not cancelled. */
-export function requireActiveByPhone(db: Db, phone: string): Account {
-  const account = accountByPhone(db, phone);
+export async function requireActiveByPhone(db: Queries, phone: string): Promise<Account> {
+  const account = await accountByPhone(db, phone);
   if (!account) throw new ApiError('phoneNotRegistered');
   if (account.status === 'cancelled') throw new ApiError('accountCancelled');
   return account;
 }
 
 /** The account a call names by `unionid`: it must exist and must not be cancelled. */
-export function requireCustomer(db: Db, unionid: string): Account {
-  const account = accountByUnionid(db, unionid);
+export async function requireCustomer(db: Queries, unionid: string): Promise<Account> {
+  const account = await accountByUnionid(db, unionid);
   if (!account) throw new ApiError('unknownUser');
   if (account.status === 'cancelled') throw new ApiError('accountCancelled');
   return account;
 }
 
-export function hasPurchasedClass(db: Db, accountId: number, classId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM purchases WHERE account_id = ? AND class_id = ?').get(accountId, classId);
+export async function hasPurchasedClass(db: Queries, accountId: number, classId: string): Promise<boolean> {
+  return !!(await db.row(sql`SELECT 1 AS yes FROM purchases WHERE account_id = ${accountId} AND class_id = ${classId}`));
 }
 
 export function defaultNickname(phone: string): string {

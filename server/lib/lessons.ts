@@ -1,5 +1,5 @@
 // Lessons (`LiveSchedule`) as stored, and as answered: times written in the lesson's own form.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { chinaIsoText, chinaSlashText, chinaText } from './china-time.ts';
 
 export type TimeFormat = 's' | 's-text' | 'ms' | 'china' | 'china-slash' | 'iso' | 'iso-z';
@@ -49,12 +49,12 @@ export function formatTime(ms: number | null, format: TimeFormat): number | stri
   }
 }
 
-export function lessonById(db: Db, id: string): LessonRow | undefined {
-  return db.prepare('SELECT * FROM lessons WHERE id = ?').get(id) as LessonRow | undefined;
+export function lessonById(db: Queries, id: string): Promise<LessonRow | undefined> {
+  return db.row<LessonRow>(sql`SELECT * FROM lessons WHERE id = ${id}`);
 }
 
-export function lessonsOfClass(db: Db, classId: string): LessonRow[] {
-  return db.prepare('SELECT * FROM lessons WHERE class_id = ? ORDER BY sort, id').all(classId) as LessonRow[];
+export function lessonsOfClass(db: Queries, classId: string): Promise<LessonRow[]> {
+  return db.rows<LessonRow>(sql`SELECT * FROM lessons WHERE class_id = ${classId} ORDER BY sort, id`);
 }
 
 /** Media addresses are kept as paths and answered absolute, on the origin the app called. */

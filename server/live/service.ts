@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Db } from '../db/database.ts';
+import { sql, type Db, type Queries } from '../db/database.ts';
 import { consumeTicket, releasePresence, touchPresence, VIEWER_TICKET_PREFIX } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
@@ -170,18 +170,20 @@ export class LiveService {
    */
   private admit(ws: WebSocket, ticket: string, ip: string, joined: () => void): void {
     this.arrivals.push({ ws, ticket, ip, joined });
-    if (this.arrivals.length === 1) setTimeout(() => this.admitArrivals(), ADMIT_WINDOW_MS);
+    if (this.arrivals.length === 1) setTimeout(() => void this.admitArrivals(), ADMIT_WINDOW_MS);
   }
 
-  private admitArrivals(): void {
+  private async admitArrivals(): Promise<void> {
     const batch = this.arrivals.splice(0);
     const now = this.deps.clock.now();
     const connections = batch.map((a) => new LiveConnection(randomToken(15), a.ws, this.deps.settings, this.wheel));
     let members: (Member | undefined)[];
     try {
-      members = this.deps.db.transaction(() =>
-        batch.map((a, i) => this.memberOf(connections[i], a.ticket, a.ip, now)),
-      )();
+      members = await this.deps.db.atomic(async (tx) => {
+        const found: (Member | undefined)[] = [];
+        for (const [i, a] of batch.entries()) found.push(await this.memberOf(tx, connections[i], a.ticket, a.ip, now));
+        return found;
+      });
     } catch (error) {
       this.deps.log.warn({ err: String(error), sockets: batch.length }, 'live admission failed');
       for (const connection of connections) connection.close(1013, 'try again later');
@@ -211,12 +213,17 @@ export class LiveService {
   }
 
   /** Spends the socket's ticket; gives its member, or undefined when the ticket opens nothing. */
-  private memberOf(connection: LiveConnection, ticket: string, ip: string, now: number): Member | undefined {
-    const { db } = this.deps;
+  private async memberOf(
+    db: Queries,
+    connection: LiveConnection,
+    ticket: string,
+    ip: string,
+    now: number,
+  ): Promise<Member | undefined> {
     let member: Member | undefined;
     if (ticket.startsWith(STAFF_TICKET_PREFIX)) {
-      const holder = consumeStaffTicket(db, ticket, now);
-      const lesson = holder && lessonById(db, holder.scheduleId);
+      const holder = consumeStaffTicket(this.deps.db, ticket, now);
+      const lesson = holder && (await lessonById(db, holder.scheduleId));
       if (holder && lesson && lesson.tenant_id === holder.staff.tenantId) {
         const { staff } = holder;
         member = {
@@ -237,12 +244,13 @@ export class LiveService {
         };
       }
     } else if (ticket.startsWith(VIEWER_TICKET_PREFIX)) {
-      const holder = consumeTicket(db, ticket, undefined, now);
-      const lesson = holder && lessonById(db, holder.scheduleId);
+      const holder = await consumeTicket(db, ticket, undefined, now);
+      const lesson = holder && (await lessonById(db, holder.scheduleId));
       const account =
         holder &&
-        (db.prepare('SELECT nickname, avatar, phone FROM accounts WHERE id = ?').get(holder.accountId) as
-          { nickname: string; avatar: string; phone: string } | undefined);
+        (await db.row<{ nickname: string; avatar: string; phone: string }>(
+          sql`SELECT nickname, avatar, phone FROM accounts WHERE id = ${holder.accountId}`,
+        ));
       if (holder && lesson && account) {
         member = {
           connection,
@@ -276,7 +284,7 @@ export class LiveService {
           message: state.blocked ? '您的账号已被禁止观看' : '当前网络无法进入直播间',
         });
         connection.close(4003, 'blocked');
-        releasePresence(db, roomId, member.accountId);
+        await releasePresence(db, roomId, member.accountId);
         return;
       }
     }
@@ -317,7 +325,7 @@ export class LiveService {
     if (room.members.size === 0) this.dropRoom(member.roomId, room);
     const { last } = await bus.leave(member.roomId, member.connection.id);
     if (!last) return;
-    if (member.accountId !== undefined) releasePresence(db, member.roomId, member.accountId);
+    if (member.accountId !== undefined) await releasePresence(db, member.roomId, member.accountId);
     await actions.announcePresence(member.lesson, member.entry, false);
   }
 
@@ -395,19 +403,18 @@ export class LiveService {
     const now = clock.now();
     const ttl = settings.presenceTtlMs;
     // One write for all viewers: a commit per viewer would hold the shared database for long.
-    const touchAll = db.transaction(() => {
-      for (const [roomId, room] of this.rooms) {
-        for (const member of room.members.values()) {
-          if (member.accountId !== undefined) touchPresence(db, roomId, member.accountId, now, ttl);
+    void db
+      .atomic(async (tx) => {
+        for (const [roomId, room] of this.rooms) {
+          for (const member of room.members.values()) {
+            if (member.accountId !== undefined) await touchPresence(tx, roomId, member.accountId, now, ttl);
+          }
         }
-      }
-    });
-    try {
-      touchAll.immediate();
-    } catch (error) {
-      // A busy database is no reason to stop the timer; the next round writes again.
-      this.deps.log.warn({ err: String(error) }, 'presence refresh failed');
-    }
+      })
+      .catch((error: unknown) => {
+        // A busy database is no reason to stop the timer; the next round writes again.
+        this.deps.log.warn({ err: String(error) }, 'presence refresh failed');
+      });
     for (const [roomId, room] of this.rooms) {
       for (const member of room.members.values()) void bus.refresh(roomId, member.connection.id, ttl);
       const lesson = room.members.values().next().value?.lesson;
@@ -421,7 +428,7 @@ export class LiveService {
       for (const { entry, last } of await this.deps.bus.sweep!(roomId)) {
         if (!last) continue;
         const accountId = entry.role === 'viewer' ? accountOfPublicId(entry.userId) : undefined;
-        if (accountId !== undefined) releasePresence(this.deps.db, roomId, accountId);
+        if (accountId !== undefined) await releasePresence(this.deps.db, roomId, accountId);
         await this.deps.actions.announcePresence(lesson, entry, false);
       }
     } catch (error) {

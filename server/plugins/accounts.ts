@@ -2,7 +2,6 @@
 // change and reset, and cancellation. No call needs a token: the SMS code or password is the proof.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountByPhone, defaultNickname, requireActiveByPhone, userRecord, type Account } from '../lib/accounts.ts';
-import { forgetAccount } from '../lib/admission.ts';
 import { clientAddress } from '../lib/client-address.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { newUnionid } from '../lib/ids.ts';
@@ -86,14 +85,14 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     ['reset-password', 'reset'],
   ] as const) {
     app.post<{ Body: MobileBody }>(`${BASE}/${path}/send-code`, { schema: mobileSchema }, async (request) => {
-      requireActiveByPhone(db, request.body.mobile);
+      await requireActiveByPhone(db, request.body.mobile);
       return sendCode(app, request, request.body.mobile, purpose);
     });
   }
 
   app.post<{ Body: LoginBody }>(`${BASE}/login`, { schema: loginSchema }, async (request) => {
     const { mobile, code, password } = request.body;
-    const account = requireActiveByPhone(db, mobile);
+    const account = await requireActiveByPhone(db, mobile);
     if (code) withCode(db, mobile, 'login', code, app.clock.now(), () => undefined);
     else await signInWithPassword(app, account, password ?? '');
     return ok(userRecord(account, app.clock.now()));
@@ -101,13 +100,15 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: RegisterBody }>(`${BASE}/register`, { schema: registerSchema }, async (request) => {
     const { mobile, code, password } = request.body;
-    if (accountByPhone(db, mobile)?.status === 'active') throw new ApiError('phoneRegistered');
+    if ((await accountByPhone(db, mobile))?.status === 'active') throw new ApiError('phoneRegistered');
     precheckCode(db, mobile, 'login', code, app.clock.now());
     const hash = password ? await hashPassword(password) : null;
     const now = app.clock.now();
     withCode(db, mobile, 'login', code, now, () => {
       // Checked again inside the transaction: another registration may have won meanwhile.
-      if (accountByPhone(db, mobile)?.status === 'active') throw new ApiError('phoneRegistered');
+      if (db.prepare("SELECT 1 FROM accounts WHERE phone = ? AND status = 'active'").get(mobile)) {
+        throw new ApiError('phoneRegistered');
+      }
       db.prepare(
         "INSERT INTO accounts (unionid, phone, nickname, avatar, password_hash, status, created_at) VALUES (?, ?, ?, '', ?, 'active', ?)",
       ).run(newUnionid(), mobile, defaultNickname(mobile), hash, now);
@@ -117,7 +118,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: CodeBody }>(`${BASE}/cancel-account`, { schema: codeSchema }, async (request) => {
     const { mobile, code } = request.body;
-    const account = requireActiveByPhone(db, mobile);
+    const account = await requireActiveByPhone(db, mobile);
     const now = app.clock.now();
     withCode(db, mobile, 'cancel', code, now, () => {
       // The account stays for the records that name it; its password and admissions go.
@@ -126,7 +127,10 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
         account.id,
       );
       revokeCodes(db, mobile, now);
-      forgetAccount(db, account.id);
+      // forgetAccount()'s statements: it is async, and this transaction is not yet.
+      db.prepare('DELETE FROM room_presence WHERE account_id = ?').run(account.id);
+      db.prepare('DELETE FROM admission_queue WHERE account_id = ?').run(account.id);
+      db.prepare('UPDATE connect_tickets SET used_at = COALESCE(used_at, 0) WHERE account_id = ?').run(account.id);
       db.prepare('DELETE FROM login_failures WHERE phone = ?').run(mobile);
     });
     return ok(true);
@@ -138,7 +142,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.post<{ Body: PasswordBody }>(`${BASE}/${path}`, { schema: passwordSchema }, async (request) => {
       const { mobile, code, password } = request.body;
-      const account = requireActiveByPhone(db, mobile);
+      const account = await requireActiveByPhone(db, mobile);
       precheckCode(db, mobile, purpose, code, app.clock.now());
       const hash = await hashPassword(password);
       withCode(db, mobile, purpose, code, app.clock.now(), () => {

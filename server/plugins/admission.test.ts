@@ -43,17 +43,17 @@ describe('socket connect check', () => {
     const { db } = service.app;
     const now = service.clock.now();
 
-    expect(consumeTicket(db, first.connectTicket, 'room-3505', now)).toBeUndefined();
-    expect(consumeTicket(db, first.connectTicket, 'room-3506', now)).toMatchObject({
+    expect(await consumeTicket(db, first.connectTicket, 'room-3505', now)).toBeUndefined();
+    expect(await consumeTicket(db, first.connectTicket, 'room-3506', now)).toMatchObject({
       unionid: demo,
       roomId: 'room-3506',
       scheduleId: '3506',
     });
-    expect(consumeTicket(db, first.connectTicket, 'room-3506', now)).toBeUndefined();
+    expect(await consumeTicket(db, first.connectTicket, 'room-3506', now)).toBeUndefined();
 
     const second = (await check(demo)).data;
     service.clock.advance(TICKET_LIFETIME_MS);
-    expect(consumeTicket(db, second.connectTicket, 'room-3506', service.clock.now())).toBeUndefined();
+    expect(await consumeTicket(db, second.connectTicket, 'room-3506', service.clock.now())).toBeUndefined();
   });
 
   it('answers SCHEDULE_NOT_ACTIVE outside the lesson time and for a lesson closed early', async () => {
@@ -102,10 +102,10 @@ describe('admission queue', () => {
 
     // The viewer inside reconnects without queueing.
     const { db } = service.app;
-    consumeTicket(db, holder, 'room-3506', service.clock.now());
+    await consumeTicket(db, holder, 'room-3506', service.clock.now());
     expect((await check(demo)).data.connectTicket).toBeTruthy();
 
-    releasePresence(db, 'room-3506', accountId(demo));
+    await releasePresence(db, 'room-3506', accountId(demo));
     // The fresh ticket still holds the place until it is used or runs out.
     expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data.queueNo).toBe(1);
     for (let waited = 10_000; waited < TICKET_LIFETIME_MS; waited += 10_000) {

@@ -49,18 +49,18 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body;
       // `isCustomer` is the caller's own claim and grants nothing: every caller is treated as a customer.
-      const account = requireCustomer(db, body.userId);
-      const lesson = lessonById(db, body.scheduleId);
+      const account = await requireCustomer(db, body.userId);
+      const lesson = await lessonById(db, body.scheduleId);
       if (!lesson) throw new ApiError('notFound');
       if (lesson.room_id !== body.roomId || lesson.tenant_id !== body.tenantId) throw new ApiError('badRequest');
       const now = app.clock.now();
       if (!isLessonActive(lesson, now)) {
         return ok({ errorCode: 'SCHEDULE_NOT_ACTIVE', errorMsg: '直播未开始或已结束' });
       }
-      if (!hasPurchasedClass(db, account.id, lesson.class_id)) {
+      if (!(await hasPurchasedClass(db, account.id, lesson.class_id))) {
         return ok({ errorCode: 'NOT_TENANT_CUSTOMER', errorMsg: '当前账号不是该课程的学员，无法进入直播间' });
       }
-      const admission = admit(
+      const admission = await admit(
         db,
         {
           roomId: lesson.room_id,

@@ -21,7 +21,7 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     '/s/appClassList',
     { schema: { querystring: s.query({ unionid: s.id }, ['unionid']) } },
     async (request) => {
-      const account = requireCustomer(db, request.query.unionid);
+      const account = await requireCustomer(db, request.query.unionid);
       const rows = db
         .prepare(
           `SELECT c.* FROM purchases p JOIN classes c ON c.id = p.class_id
@@ -45,11 +45,11 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     '/s/getLiveSchedulingListForCus',
     { schema: { querystring: s.query({ unionId: s.id, schedulingId: s.id }, ['unionId', 'schedulingId']) } },
     async (request) => {
-      const account = requireCustomer(db, request.query.unionId);
-      if (!hasPurchasedClass(db, account.id, request.query.schedulingId)) return ok([]);
+      const account = await requireCustomer(db, request.query.unionId);
+      if (!(await hasPurchasedClass(db, account.id, request.query.schedulingId))) return ok([]);
       const origin = publicOrigin(app, request);
       const now = app.clock.now();
-      return ok(lessonsOfClass(db, request.query.schedulingId).map((row) => renderLesson(row, origin, now)));
+      return ok((await lessonsOfClass(db, request.query.schedulingId)).map((row) => renderLesson(row, origin, now)));
     },
   );
 
@@ -58,7 +58,7 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     '/admin-api/live/scheduling/get',
     { schema: { querystring: s.query({ id: s.id }, ['id']) } },
     async (request) => {
-      const row = lessonById(db, request.query.id);
+      const row = await lessonById(db, request.query.id);
       return ok(row ? renderLesson(row, publicOrigin(app, request), app.clock.now()) : null);
     },
   );

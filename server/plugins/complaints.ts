@@ -91,8 +91,8 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const account = body.userId ? requireCustomer(db, body.userId) : undefined;
-      const lesson = lessonById(db, body.scheduleId);
+      const account = body.userId ? await requireCustomer(db, body.userId) : undefined;
+      const lesson = await lessonById(db, body.scheduleId);
       if (!lesson || lesson.room_id !== body.roomId) throw new ApiError('badRequest');
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;

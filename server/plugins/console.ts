@@ -98,9 +98,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   };
 
   /** A running lesson with a room, of the staff member's own tenant. */
-  const lessonFor = (request: LessonRequest): { staff: Staff; lesson: LessonRow } => {
+  const lessonFor = async (request: LessonRequest): Promise<{ staff: Staff; lesson: LessonRow }> => {
     const staff = staffOf(request);
-    const lesson = lessonById(db, request.params.id);
+    const lesson = await lessonById(db, request.params.id);
     if (!lesson || !lesson.room_id) throw new ApiError('notFound');
     if (lesson.tenant_id !== staff.tenantId) throw new ApiError('forbidden');
     if (!isLessonActive(lesson, app.clock.now())) throw new ApiError('notFound');
@@ -152,12 +152,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const lessonRoute = { params: lessonParams };
 
   app.post('/console/api/lessons/:id/ticket', { schema: lessonRoute }, async (request: LessonRequest) => {
-    const { staff, lesson } = lessonFor(request);
+    const { staff, lesson } = await lessonFor(request);
     return ok({ ticket: issueStaffTicket(db, staff, lesson.room_id!, lesson.id, app.clock.now()) });
   });
 
   app.get('/console/api/lessons/:id/state', { schema: lessonRoute }, async (request: LessonRequest) => {
-    const { staff, lesson } = lessonFor(request);
+    const { staff, lesson } = await lessonFor(request);
     const origin = publicOrigin(app, request);
     const moderation = moderationList(db, lesson.room_id!);
     return ok({
@@ -216,7 +216,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       `/console/api/lessons/:id/${path}`,
       { schema: { params: lessonParams, body: s.body(properties, required) } },
       async (request: FastifyRequest) => {
-        const context = lessonFor(request as LessonRequest);
+        const context = await lessonFor(request as LessonRequest);
         const body = (request.body ?? {}) as B;
         return ok((await run({ ...context, body, request })) ?? true);
       },

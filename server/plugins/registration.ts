@@ -27,9 +27,9 @@ interface SaveBody {
   attr2?: string;
 }
 
-function checkTenantAndLesson(db: Db, tenantId: string, scheduleId: string | undefined): void {
+async function checkTenantAndLesson(db: Db, tenantId: string, scheduleId: string | undefined): Promise<void> {
   if (!db.prepare('SELECT 1 FROM tenants WHERE id = ?').get(tenantId)) throw new ApiError('badRequest');
-  if (scheduleId && lessonById(db, scheduleId)?.tenant_id !== tenantId) throw new ApiError('badRequest');
+  if (scheduleId && (await lessonById(db, scheduleId))?.tenant_id !== tenantId) throw new ApiError('badRequest');
 }
 
 function register(
@@ -70,8 +70,8 @@ export const registrationPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const account = requireCustomer(db, body.unionid);
-      checkTenantAndLesson(db, body.tenantId, body.attr2);
+      const account = await requireCustomer(db, body.unionid);
+      await checkTenantAndLesson(db, body.tenantId, body.attr2);
       // The answer may only ever describe the caller: a phone of someone else is refused.
       if (body.phone && body.phone !== account.phone) throw new ApiError('badRequest');
       const name = body.name?.trim() || account.nickname;
@@ -116,8 +116,8 @@ export const registrationPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const account = requireCustomer(db, body.unionId);
-      checkTenantAndLesson(db, body.tenantId, body.attr2);
+      const account = await requireCustomer(db, body.unionId);
+      await checkTenantAndLesson(db, body.tenantId, body.attr2);
       register(
         db,
         'save',

@@ -93,13 +93,13 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
     { schema: { body: createSchema } },
     async (request) => {
       const body = request.body;
-      const account = requireCustomer(db, body.userId);
-      const lesson = lessonById(db, body.scheduleId);
+      const account = await requireCustomer(db, body.userId);
+      const lesson = await lessonById(db, body.scheduleId);
       if (!lesson) throw new ApiError('notFound');
       // The record must describe the lesson it names: its tenant, and its room (or the lesson itself).
       if (body.tenantId !== lesson.tenant_id || body.roomId !== (lesson.room_id || lesson.id))
         throw new ApiError('badRequest');
-      if (!hasPurchasedClass(db, account.id, lesson.class_id)) throw new ApiError('forbidden');
+      if (!(await hasPurchasedClass(db, account.id, lesson.class_id))) throw new ApiError('forbidden');
       const id = `rr_${randomToken(18)}`;
       const now = app.clock.now();
       db.prepare(
@@ -159,7 +159,7 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
     { schema: { querystring: s.query({ id: s.optionalId, scheduleId: s.optionalId, userId: s.optionalId }, []) } },
     async (request) => {
       const { id, scheduleId, userId } = request.query;
-      const account = userId ? requireCustomer(db, userId) : undefined;
+      const account = userId ? await requireCustomer(db, userId) : undefined;
       const record = id ? recordById(id) : undefined;
       if (record && account && record.account_id !== account.id) throw new ApiError('forbidden');
       if (record) ownerOf(record);

@@ -213,19 +213,19 @@ describe('admission', () => {
     const answer = await connectCheck(checkBody(live, viewer));
     expect(answer.connectTicket).toMatch(/\S{16,}/);
     const db = service.app.db;
-    expect(consumeTicket(db, String(answer.connectTicket), 'room-other', clock.now())).toBeUndefined();
-    expect(consumeTicket(db, String(answer.connectTicket), String(live.sourceId), clock.now())).toMatchObject({
+    expect(await consumeTicket(db, String(answer.connectTicket), 'room-other', clock.now())).toBeUndefined();
+    expect(await consumeTicket(db, String(answer.connectTicket), String(live.sourceId), clock.now())).toMatchObject({
       unionid: viewer.unionid,
       roomId: live.sourceId,
     });
-    expect(consumeTicket(db, String(answer.connectTicket), String(live.sourceId), clock.now())).toBeUndefined();
+    expect(await consumeTicket(db, String(answer.connectTicket), String(live.sourceId), clock.now())).toBeUndefined();
   });
 
   it('lets a ticket lapse after 60 s', async () => {
     const answer = await connectCheck(checkBody(live, viewer));
     clock.advance(60_000);
     expect(
-      consumeTicket(service.app.db, String(answer.connectTicket), String(live.sourceId), clock.now()),
+      await consumeTicket(service.app.db, String(answer.connectTicket), String(live.sourceId), clock.now()),
     ).toBeUndefined();
   });
 
