@@ -3,11 +3,12 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
-export function freePort(): Promise<number> {
+/** A port free on `host` (loopback by default). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });

@@ -1,14 +1,15 @@
-// Three course-service processes on one SQLite file, as behind a load balancer: parallel calls
-// that read and then write never fail with a locked database, and the password lockout counts
-// every attempt once, whichever process takes it and across a restart.
-import Database from 'better-sqlite3';
+// Three course-service processes on one database (the SQLite file, or PostgreSQL on a PostgreSQL
+// test run), as behind a load balancer: parallel calls that read and then write never fail with a
+// locked database or a lost conflict, and the password lockout counts every attempt once,
+// whichever process takes it and across a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Queries } from '../../server/db/database';
 import { startServiceProcesses, uploadScreenshot, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 const LIMIT = 10;
 
 let group: ServiceGroup;
-let db: Database.Database;
+let db: Queries;
 
 interface Outcome {
   status: number;
@@ -62,12 +63,10 @@ beforeAll(async () => {
     YZ_UPLOADS_PER_CLIENT_HOUR: '100000',
     YZ_COMPLAINTS_PER_USER_HOUR: '100000',
   });
-  db = new Database(group.databaseFile, { readonly: true });
-  db.pragma('busy_timeout = 5000');
+  db = await group.database();
 }, 60_000);
 
 afterAll(async () => {
-  db?.close();
   await group?.stop();
 });
 
@@ -88,13 +87,16 @@ describe('three service processes on one database', () => {
     );
     const first = await Promise.all([...sends, ...guesses, ...uploads, ...complaints]);
 
-    const codeOf = (mobile: string) =>
-      (
-        db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-          { code: string } | undefined
-      )?.code ?? '000000';
+    const codes = await Promise.all(
+      Array.from({ length: 150 }, async (_, i) => {
+        const sent = await db.row<{ code: string }>(
+          sql`SELECT code FROM sms_outbox WHERE phone = ${phone(i)} ORDER BY id DESC LIMIT 1`,
+        );
+        return sent?.code ?? '000000';
+      }),
+    );
     const registrations = spread(150, (proc, i) =>
-      post(proc, '/s/mobile-sms-login/register', { mobile: phone(i), code: codeOf(phone(i)), password: 'pass1234' }),
+      post(proc, '/s/mobile-sms-login/register', { mobile: phone(i), code: codes[i], password: 'pass1234' }),
     );
     const resends = spread(150, (proc, i) => post(proc, '/s/mobile-sms-login/send-code', { mobile: phone(1000 + i) }));
     const second = await Promise.all([...registrations, ...resends]);
