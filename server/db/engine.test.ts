@@ -95,3 +95,25 @@ describe.each(engines)('on %s', (engine, open) => {
     expect(await db.row(sql`SELECT value FROM meta WHERE key = 'half'`)).toBeUndefined();
   });
 });
+
+describe.runIf(withPostgres)('when PostgreSQL goes away', () => {
+  it('answers 503 and an unreachable health check meanwhile, and recovers by itself once it is back', async () => {
+    const { startService, stopService } = await import('../test-support.ts');
+    const service = await startService({ databaseUrl: await cluster!.createDatabase(), seed: false });
+    try {
+      expect((await service.call('GET', '/healthz')).status).toBe(200);
+      await cluster!.stop();
+      const down = await service.call('GET', '/healthz');
+      expect([down.status, down.data ?? (await service.app.inject('/healthz')).json()]).toEqual([
+        503,
+        { ok: false, database: 'unreachable' },
+      ]);
+      const call = await service.app.inject('/s/appClassList?unionid=nobody');
+      expect([call.statusCode, call.headers['retry-after']]).toEqual([503, '1']);
+      await cluster!.start();
+      expect((await service.call('GET', '/healthz')).status).toBe(200);
+    } finally {
+      await stopService(service);
+    }
+  }, 60_000);
+});
