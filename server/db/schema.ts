@@ -298,6 +298,11 @@ export const MIGRATIONS: readonly string[] = [
     SELECT 1 FROM complaints c JOIN lessons l ON l.id = c.schedule_id WHERE instr(c.content, '/uploads/' || uploads.name) > 0
   );
   `,
+  // A picture's bytes live in its row, so that every host serves it; the ones kept as files before
+  // move in at start (until then their bytes are NULL).
+  `
+  ALTER TABLE uploads ADD COLUMN bytes BLOB;
+  `,
 ];
 
 /**

@@ -1,45 +1,158 @@
-// Uploaded pictures on disk, kept in step with their rows in the database: a picture is written
-// under a partial name that carries the writing process, and moved into place only once its row
-// is committed. A process that dies in between leaves a partial file, which the next start finishes
-// (row committed) or removes (no row); a picture in place therefore always has its row.
+// Uploaded pictures live in the database, in their own row, so that every host serves the same
+// pictures and a picture is committed together with its row or not at all. Pictures that an
+// earlier version kept as files in the data folder move into their rows once, at start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { cleanPicture, pictureKind } from './pictures.ts';
 
-const PARTIAL_DIR = '.partial';
+export interface NewPicture {
+  name: string;
+  mime: string;
+  bytes: Buffer;
+  tenantId: string;
+  now: number;
+}
 
-export function picturesDir(dataDir: string): string {
+/** Stores a picture that is already clean; inside the caller's transaction when given one. */
+export async function insertPicture(db: Queries, picture: NewPicture): Promise<void> {
+  await db.write(
+    sql`INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean, bytes)
+        VALUES (${picture.name}, ${picture.mime}, ${picture.bytes.length}, ${picture.tenantId}, ${picture.now}, 1, ${picture.bytes})`,
+  );
+}
+
+export interface StoredPicture {
+  mime: string;
+  tenantId: string;
+  bytes: Buffer;
+}
+
+/** A picture with its bytes; undefined when there is none under the name, or its file never moved in. */
+export async function pictureByName(db: Queries, name: string): Promise<StoredPicture | undefined> {
+  const row = await db.row<{ mime: string; tenant_id: string; bytes: Buffer | null }>(
+    sql`SELECT mime, tenant_id, bytes FROM uploads WHERE name = ${name}`,
+  );
+  return row?.bytes ? { mime: row.mime, tenantId: row.tenant_id, bytes: row.bytes } : undefined;
+}
+
+/** Where the earlier version kept its pictures, under the service's data folder. */
+export function legacyPicturesDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
+
+// The earlier version wrote each picture under `.partial/<pid>-<name>` first and moved it into
+// place once its row was committed.
+const PARTIAL_DIR = '.partial';
 const PARTIAL_NAME = /^(\d+)-(.+)$/;
 
-function writeDurably(file: string, bytes: Buffer): void {
-  const fd = fs.openSync(file, 'wx');
-  try {
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+export interface MoveCounts {
+  /** Pictures now in their rows. */
+  moved: number;
+  /** Rows whose file was no picture, dropped with it. */
+  removed: number;
+  /** Rows whose file is not in this folder (gone, or on another host): left for whoever has it. */
+  skipped: number;
 }
 
 /**
- * Writes the picture, runs `commit` (which stores its row, and may throw to refuse it), then moves
- * the picture into place. A refusal leaves nothing on disk.
+ * Moves the pictures an earlier version kept in `dir` into their rows, cleaning the ones it had
+ * not cleaned. Safe with several processes at once: a row takes its bytes only while it has none,
+ * and a file is removed only once its bytes are committed (or it has no row to go to).
  */
-export function storePicture(dir: string, name: string, bytes: Buffer, commit: () => void): void {
-  const partialDir = path.join(dir, PARTIAL_DIR);
-  fs.mkdirSync(partialDir, { recursive: true });
-  const partial = path.join(partialDir, `${process.pid}-${name}`);
-  writeDurably(partial, bytes);
+export async function movePicturesIntoDatabase(db: Queries, dir: string): Promise<MoveCounts> {
+  const counts: MoveCounts = { moved: 0, removed: 0, skipped: 0 };
+  if (!fs.existsSync(dir)) return counts;
+  const files = filesByName(dir);
+  const pending = await db.rows<{ name: string; clean: number }>(
+    sql`SELECT name, clean FROM uploads WHERE bytes IS NULL ORDER BY name`,
+  );
+  for (const { name, clean } of pending) {
+    const file = files.get(name);
+    const bytes = file && readIfThere(file);
+    if (!bytes) {
+      counts.skipped += 1;
+      continue;
+    }
+    const picture = await storableCopy(bytes, clean === 1);
+    if (picture) {
+      const changed = await db.write(
+        sql`UPDATE uploads SET bytes = ${picture}, size = ${picture.length}, clean = 1 WHERE name = ${name} AND bytes IS NULL`,
+      );
+      counts.moved += changed;
+    } else {
+      counts.removed += await db.write(sql`DELETE FROM uploads WHERE name = ${name} AND bytes IS NULL`);
+    }
+    fs.rmSync(file, { force: true });
+  }
+  await removeLeftovers(db, dir);
+  return counts;
+}
+
+/** The files of pictures by their name: the ones in place, else one a process left half-stored. */
+function filesByName(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const entry of listFiles(path.join(dir, PARTIAL_DIR))) {
+    const match = PARTIAL_NAME.exec(entry);
+    if (match) files.set(match[2], path.join(dir, PARTIAL_DIR, entry));
+  }
+  for (const entry of listFiles(dir)) files.set(entry, path.join(dir, entry));
+  return files;
+}
+
+function listFiles(dir: string): string[] {
   try {
-    commit();
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
+/** The file's bytes, or undefined when another process moved it in (and removed it) meanwhile. */
+function readIfThere(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
   } catch (error) {
-    fs.rmSync(partial, { force: true });
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  fs.renameSync(partial, path.join(dir, name));
+}
+
+/** What is kept of an earlier picture: cleaned unless it was, and nothing when it is no picture. */
+async function storableCopy(bytes: Buffer, alreadyClean: boolean): Promise<Buffer | undefined> {
+  const kind = pictureKind(bytes);
+  if (!kind) return undefined;
+  return alreadyClean ? bytes : cleanPicture(bytes, kind);
+}
+
+/**
+ * Files whose row has its bytes or that have no row are left over (a picture whose row went, or a
+ * half-stored one that was never committed). A half-stored file of a process still running is
+ * that process's to finish; the folders go once they are empty.
+ */
+async function removeLeftovers(db: Queries, dir: string): Promise<void> {
+  const waiting = new Set(
+    (await db.rows<{ name: string }>(sql`SELECT name FROM uploads WHERE bytes IS NULL`)).map((row) => row.name),
+  );
+  const partialDir = path.join(dir, PARTIAL_DIR);
+  for (const entry of listFiles(partialDir)) {
+    const match = PARTIAL_NAME.exec(entry);
+    if (match && (waiting.has(match[2]) || processAlive(Number(match[1])))) continue;
+    fs.rmSync(path.join(partialDir, entry), { force: true });
+  }
+  for (const entry of listFiles(dir)) {
+    if (!waiting.has(entry)) fs.rmSync(path.join(dir, entry), { force: true });
+  }
+  for (const folder of [partialDir, dir]) {
+    try {
+      fs.rmdirSync(folder);
+    } catch {
+      // Not empty (a picture waits for its row's move, or is not ours), or gone already.
+    }
+  }
 }
 
 function processAlive(pid: number): boolean {
@@ -50,62 +163,4 @@ function processAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-/**
- * At start: finishes or removes what processes that died left behind, and removes pictures
- * without a row (left by a crash between writing and committing). Partial files of processes
- * still running are theirs to finish.
- */
-export function sweepPictures(db: Db, dir: string): { finished: number; removed: number } {
-  const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
-  const counts = { finished: 0, removed: 0 };
-  const partialDir = path.join(dir, PARTIAL_DIR);
-  for (const entry of fs.existsSync(partialDir) ? fs.readdirSync(partialDir) : []) {
-    const match = PARTIAL_NAME.exec(entry);
-    if (match && processAlive(Number(match[1]))) continue;
-    const file = path.join(partialDir, entry);
-    if (match && known.get(match[2]) && !fs.existsSync(path.join(dir, match[2]))) {
-      fs.renameSync(file, path.join(dir, match[2]));
-      counts.finished += 1;
-    } else {
-      fs.rmSync(file, { force: true });
-      counts.removed += 1;
-    }
-  }
-  for (const entry of fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : []) {
-    if (entry.isFile() && !known.get(entry.name)) {
-      fs.rmSync(path.join(dir, entry.name), { force: true });
-      counts.removed += 1;
-    }
-  }
-  return counts;
-}
-
-/**
- * Pictures stored before uploads were cleaned are cleaned once, in place; one that does not decode
- * as the picture it claims to be goes, with its row.
- */
-export async function cleanStoredPictures(db: Db, dir: string): Promise<{ cleaned: number; removed: number }> {
-  const counts = { cleaned: 0, removed: 0 };
-  const rows = db.prepare('SELECT name FROM uploads WHERE clean = 0').all() as { name: string }[];
-  for (const { name } of rows) {
-    const file = path.join(dir, name);
-    const bytes = fs.existsSync(file) ? fs.readFileSync(file) : undefined;
-    const kind = bytes && pictureKind(bytes);
-    const picture = kind && (await cleanPicture(bytes, kind));
-    if (picture) {
-      storePicture(dir, name, picture, () => {
-        db.prepare('UPDATE uploads SET clean = 1, size = ? WHERE name = ?').run(picture.length, name);
-      });
-      counts.cleaned += 1;
-    } else if (bytes) {
-      db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
-      fs.rmSync(file, { force: true });
-      counts.removed += 1;
-    } else {
-      db.prepare('UPDATE uploads SET clean = 1 WHERE name = ?').run(name);
-    }
-  }
-  return counts;
 }

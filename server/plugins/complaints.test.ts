@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sql } from '../db/database.ts';
 import { MIGRATIONS } from '../db/schema.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
-import { DEMO_PHONE, signIn, startService, stopService, type Service } from '../test-support.ts';
+import { DEMO_PHONE, onPostgres, signIn, startService, stopService, testDatabaseUrl, type Service } from '../test-support.ts';
 import { blankPng, CAMERA, cameraPicture, commentedGif, tinyPng } from '../test-pictures.ts';
 import { UPLOAD_LIMIT_BYTES } from './complaints.ts';
 
@@ -29,12 +30,11 @@ async function staffCookie(target: Service, username: string): Promise<string> {
 beforeAll(async () => {
   service = await startService();
   demo = await signIn(service, DEMO_PHONE, 'demo1234');
-  service.app.db.prepare("INSERT INTO tenants (id, name) VALUES ('2', '别的机构')").run();
-  service.app.db
-    .prepare(
-      "INSERT INTO staff (tenant_id, user_id, username, nickname, role_type, password_hash) VALUES ('2', 'staff-other', 'other', '别家助教', 2, ?)",
-    )
-    .run(await hashPassword('staff1234'));
+  await service.app.db.write(sql`INSERT INTO tenants (id, name) VALUES ('2', '别的机构')`);
+  await service.app.db.write(
+    sql`INSERT INTO staff (tenant_id, user_id, username, nickname, role_type, password_hash)
+        VALUES ('2', 'staff-other', 'other', '别家助教', 2, ${await hashPassword('staff1234')})`,
+  );
   staff = await staffCookie(service, 'assistant');
   otherStaff = await staffCookie(service, 'other');
 });
@@ -82,17 +82,11 @@ function upload(bytes: Buffer, options: UploadOptions = {}) {
   });
 }
 
-/** The pictures in place (not the folder of partial ones). */
-const pictureFiles = (dir: string) =>
-  fs
-    .readdirSync(dir, { withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => entry.name);
-
-const storedFiles = () => {
-  const dir = path.join(service.dataDir, 'uploads');
-  return fs.existsSync(dir) ? pictureFiles(dir) : [];
-};
+/** How many pictures a service keeps. */
+const storedCount = async (target = service) =>
+  (await target.app.db.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM uploads`))!.n;
+const storedBytes = async (name: string) =>
+  (await service.app.db.row<{ bytes: Buffer }>(sql`SELECT bytes FROM uploads WHERE name = ${name}`))!.bytes;
 
 const uploadedName = (response: { json(): { data: { name: string } } }) => response.json().data.name;
 const fetchPicture = (name: string, cookie = staff) =>
@@ -111,7 +105,7 @@ describe('picture upload', () => {
     const { url, name } = response.json().data as { url: string; name: string };
     expect(url).toBe(`http://localhost:80/uploads/${name}`);
     expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    const stored = fs.readFileSync(path.join(service.dataDir, 'uploads', name));
+    const stored = await storedBytes(name);
     const before = await sharp(sent).metadata();
     const after = await sharp(stored).metadata();
     expect(after.format).toBe(before.format);
@@ -148,7 +142,7 @@ describe('picture upload', () => {
   });
 
   it('refuses what is not a picture by its bytes, another field, an unknown tenant, and stores nothing', async () => {
-    const before = storedFiles().length;
+    const before = await storedCount();
     const bomb = blankPng(8000, 8000);
     expect(bomb.length).toBeLessThan(UPLOAD_LIMIT_BYTES);
     for (const response of [
@@ -163,7 +157,7 @@ describe('picture upload', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toMatchObject({ code: 400, msg: '请求参数不正确' });
     }
-    expect(storedFiles().length).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it.each([
@@ -171,20 +165,20 @@ describe('picture upload', () => {
     ['inside the part headers', 60],
     ['in the closing boundary', -8],
   ])('refuses an upload cut off %s, and stores nothing', async (_where, cutAt) => {
-    const before = storedFiles().length;
+    const before = await storedCount();
     const response = await upload(PNG, { cutAt });
     expect({ status: response.statusCode, body: response.json() }).toEqual({
       status: 200,
       body: { code: 400, msg: '请求参数不正确', data: null },
     });
-    expect(storedFiles().length).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it('refuses a picture over 5 MB with HTTP 413', async () => {
-    const before = storedFiles().length;
+    const before = await storedCount();
     const response = await upload(Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT_BYTES)]));
     expect(response.statusCode).toBe(413);
-    expect(storedFiles().length).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it('serves only names it gave out', async () => {
@@ -198,43 +192,84 @@ describe('picture upload', () => {
   });
 });
 
-describe('a database from before pictures were cleaned', () => {
-  it('cleans its pictures once at start, drops one that is no picture, and gives named screenshots to their complaint', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-older-'));
-    const databaseFile = path.join(dir, 'course-service.sqlite');
-    const pictures = path.join(dir, 'uploads');
-    // The demo data, then the database as it stood before the last migration.
-    await stopService(await startService({ dataDir: dir, databaseFile }));
-    const old = new Database(databaseFile);
-    old.exec('ALTER TABLE uploads DROP COLUMN clean');
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
-    const names = { photo: `${'a'.repeat(32)}.jpg`, fake: `${'b'.repeat(32)}.png` };
-    fs.mkdirSync(pictures, { recursive: true });
-    fs.writeFileSync(path.join(pictures, names.photo), JPEG);
-    fs.writeFileSync(path.join(pictures, names.fake), Buffer.concat([PNG.subarray(0, 8), Buffer.from('<script>')]));
-    for (const name of Object.values(names)) {
+describe('pictures an earlier version kept as files', () => {
+  it.skipIf(onPostgres)(
+    'a database from before pictures were cleaned: cleaned and moved in at start, one that is no picture dropped, named screenshots given to their complaint',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-older-'));
+      const databaseFile = path.join(dir, 'course-service.sqlite');
+      const pictures = path.join(dir, 'uploads');
+      // The demo data, then the database as it stood before the last two migrations.
+      await stopService(await startService({ dataDir: dir, databaseFile }));
+      const old = new Database(databaseFile);
+      old.exec('ALTER TABLE uploads DROP COLUMN bytes');
+      old.exec('ALTER TABLE uploads DROP COLUMN clean');
+      old.pragma(`user_version = ${MIGRATIONS.length - 2}`);
+      const names = { photo: `${'a'.repeat(32)}.jpg`, fake: `${'b'.repeat(32)}.png` };
+      fs.mkdirSync(pictures, { recursive: true });
+      fs.writeFileSync(path.join(pictures, names.photo), JPEG);
+      fs.writeFileSync(path.join(pictures, names.fake), Buffer.concat([PNG.subarray(0, 8), Buffer.from('<script>')]));
+      for (const name of Object.values(names)) {
+        old
+          .prepare("INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, 'image/jpeg', 1, '', 0)")
+          .run(name);
+      }
       old
-        .prepare("INSERT INTO uploads (name, mime, size, tenant_id, created_at) VALUES (?, 'image/jpeg', 1, '', 0)")
-        .run(name);
-    }
-    old
-      .prepare(
-        "INSERT INTO complaints (room_id, schedule_id, nickname, avatar, tenant_id, complaint_type, content, created_at) VALUES ('room-3506', '3506', '', '', '2', 1, ?, 0)",
-      )
-      .run(`投诉描述：广告\n上传截图：http://localhost/uploads/${names.photo}`);
-    old.close();
+        .prepare(
+          "INSERT INTO complaints (room_id, schedule_id, nickname, avatar, tenant_id, complaint_type, content, created_at) VALUES ('room-3506', '3506', '', '', '2', 1, ?, 0)",
+        )
+        .run(`投诉描述：广告\n上传截图：http://localhost/uploads/${names.photo}`);
+      old.close();
 
-    const again = await startService({ dataDir: dir, databaseFile });
+      const again = await startService({ dataDir: dir, databaseFile, seed: false });
+      try {
+        expect(fs.existsSync(pictures)).toBe(false);
+        const rows = await again.app.db.rows<{ bytes: Buffer }>(
+          sql`SELECT name, tenant_id, CASE WHEN complaint_id IS NULL THEN 0 ELSE 1 END AS claimed, size, bytes FROM uploads`,
+        );
+        expect(rows).toEqual([
+          { name: names.photo, tenant_id: '1', claimed: 1, size: rows[0]?.bytes.length, bytes: expect.anything() },
+        ]);
+        expect((await sharp(rows[0].bytes).metadata()).exif).toBeUndefined();
+        expect(rows[0].bytes.includes(CAMERA)).toBe(false);
+      } finally {
+        await stopService(again);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('moves them into the database when two processes start together, so either one shows them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-files-'));
+    const shared = { dataDir: dir, databaseFile: path.join(dir, 'course-service.sqlite'), databaseUrl: await testDatabaseUrl() };
+    await stopService(await startService(shared));
+    // Rows as the earlier version wrote them, their pictures beside the database.
+    const names = { kept: `${'c'.repeat(32)}.png`, gone: `${'d'.repeat(32)}.png` };
+    const db = await openDatabase({ file: shared.databaseFile, url: shared.databaseUrl || undefined });
+    for (const name of Object.values(names)) {
+      await db.write(
+        sql`INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean) VALUES (${name}, 'image/png', ${PNG.length}, '1', 0, 1)`,
+      );
+    }
+    await db.close();
+    fs.mkdirSync(path.join(dir, 'uploads'));
+    fs.writeFileSync(path.join(dir, 'uploads', names.kept), PNG);
+
+    const both = await Promise.all([startService({ ...shared, seed: false }), startService({ ...shared, seed: false })]);
     try {
-      expect(fs.readdirSync(pictures).filter((name) => name !== '.partial')).toEqual([names.photo]);
-      const cleaned = fs.readFileSync(path.join(pictures, names.photo));
-      expect((await sharp(cleaned).metadata()).exif).toBeUndefined();
-      expect(cleaned.includes(CAMERA)).toBe(false);
-      expect(
-        again.app.db.prepare('SELECT name, tenant_id, complaint_id IS NOT NULL AS claimed, size FROM uploads').all(),
-      ).toEqual([{ name: names.photo, tenant_id: '1', claimed: 1, size: cleaned.length }]);
+      for (const target of both) {
+        const cookie = await staffCookie(target, 'assistant');
+        const kept = await target.app.inject({ url: `/console/uploads/${names.kept}`, headers: { cookie } });
+        expect(kept.statusCode).toBe(200);
+        expect(kept.rawPayload.equals(PNG)).toBe(true);
+        // A file that vanished is passed over: its picture is not there to show.
+        const gone = await target.app.inject({ url: `/console/uploads/${names.gone}`, headers: { cookie } });
+        expect(gone.statusCode).toBe(404);
+      }
+      expect(fs.existsSync(path.join(dir, 'uploads', names.kept))).toBe(false);
     } finally {
-      await stopService(again);
+      await Promise.all(both.map(stopService));
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -258,9 +293,9 @@ describe('complaints', () => {
     expect((await complaint({ userId: undefined, tenantId: '' })).code).toBe(0);
     expect((await complaint({ userId: 'yzNobodyAtAll' })).code).toBe(401);
     expect((await complaint({ roomId: 'room-3501' })).code).toBe(400);
-    const rows = service.app.db
-      .prepare('SELECT account_id IS NOT NULL AS named, complaint_type FROM complaints ORDER BY id')
-      .all();
+    const rows = await service.app.db.rows(
+      sql`SELECT CASE WHEN account_id IS NULL THEN 0 ELSE 1 END AS named, complaint_type FROM complaints ORDER BY id`,
+    );
     expect(rows).toEqual([
       { named: 1, complaint_type: 4 },
       { named: 0, complaint_type: 4 },
@@ -276,13 +311,11 @@ describe('complaints', () => {
       content: `投诉原因：虚假信息\n投诉描述：冒充\n上传截图：http://localhost/uploads/${name}`,
     });
     const anonymous = await complaint({ userId: undefined, tenantId: '2', nickname: '周老师' });
-    const account = service.app.db
-      .prepare('SELECT nickname, avatar FROM accounts WHERE unionid = ?')
-      .get(demo) as object;
+    const account = await service.app.db.row<object>(sql`SELECT nickname, avatar FROM accounts WHERE unionid = ${demo}`);
     const row = (id: number) =>
-      service.app.db.prepare('SELECT tenant_id, nickname, avatar FROM complaints WHERE id = ?').get(id);
-    expect(row(filed.data.id)).toEqual({ tenant_id: '1', ...account });
-    expect(row(anonymous.data.id)).toEqual({ tenant_id: '1', nickname: '', avatar: '' });
+      service.app.db.row(sql`SELECT tenant_id, nickname, avatar FROM complaints WHERE id = ${id}`);
+    expect(await row(filed.data.id)).toEqual({ tenant_id: '1', ...account });
+    expect(await row(anonymous.data.id)).toEqual({ tenant_id: '1', nickname: '', avatar: '' });
     expect((await fetchPicture(name)).statusCode).toBe(200);
     expect((await fetchPicture(name, otherStaff)).statusCode).toBe(404);
   });
@@ -295,10 +328,6 @@ describe('limits per client', () => {
   let limited: Service;
   afterEach(() => stopService(limited));
   const codes = (responses: { json: () => { code: number } }[]) => responses.map((r) => r.json().code);
-  const filesOf = (target: Service) => {
-    const dir = path.join(target.dataDir, 'uploads');
-    return fs.existsSync(dir) ? pictureFiles(dir).length : 0;
-  };
 
   it('takes a few uploads an hour from one address, even when they come at once', async () => {
     limited = await startService({ uploadsPerClientHour: 3 });
@@ -307,7 +336,7 @@ describe('limits per client', () => {
     );
     expect(codes(burst).sort()).toEqual([0, 0, 0, 429, 429, 429]);
     expect(burst.find((r) => r.json().code === 429)?.json()).toMatchObject(rateLimited);
-    expect(filesOf(limited)).toBe(3);
+    expect(await storedCount(limited)).toBe(3);
     expect((await upload(PNG, { target: limited, remoteAddress: B })).json().code).toBe(0);
     limited.clock.advance(3_601_000);
     expect((await upload(PNG, { target: limited, remoteAddress: A })).json().code).toBe(0);
@@ -321,7 +350,7 @@ describe('limits per client', () => {
     for (const bytes of [PNG, PNG, JPEG]) sent.push(await upload(bytes, { target: limited, remoteAddress: A }));
     expect(codes(sent)).toEqual([0, 0, 1002050001]);
     expect(sent[2].json().msg).toBe('上传的图片已达上限，无法继续上传');
-    expect(filesOf(limited)).toBe(2);
+    expect(await storedCount(limited)).toBe(2);
     expect((await upload(JPEG, { target: limited, remoteAddress: B })).json().code).toBe(0);
   });
 
@@ -351,8 +380,7 @@ describe('limits per client', () => {
     }
     expect(answers).toEqual([0, 0, 429, 0, 0, 429, 0]);
     expect(await file(user)).toMatchObject(rateLimited);
-    const filed = limited.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
-    expect(filed.n).toBe(5);
+    expect(await limited.app.db.row(sql`SELECT COUNT(*) AS n FROM complaints`)).toEqual({ n: 5 });
     limited.clock.advance(3_601_000);
     expect((await file(user)).code).toBe(0);
   });

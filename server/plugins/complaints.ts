@@ -1,10 +1,10 @@
 // Complaints about a live room, and the screenshot upload they may carry: pictures only (told by
-// their bytes), at most 5 MB, stored without their metadata under a random name, for the staff
-// of the tenant to see (the console serves them). Each client may upload and complain only so
+// their bytes), at most 5 MB, stored without their metadata under a random name in the database,
+// for the staff of the tenant to see (the console serves them). Each client may upload and complain only so
 // often, and keep only so many bytes of pictures.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { Db } from '../db/database.ts';
+import { sql, type Db } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
 import { requireCustomer } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
@@ -13,7 +13,7 @@ import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import * as s from '../lib/schemas.ts';
-import { cleanStoredPictures, picturesDir, storePicture, sweepPictures } from '../lib/upload-store.ts';
+import { legacyPicturesDir, movePicturesIntoDatabase } from '../lib/upload-store.ts';
 import { publicOrigin } from './contract.ts';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -58,13 +58,10 @@ interface ComplaintBody {
 
 export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
-  const uploadsDir = picturesDir(app.config.dataDir);
-  // An in-memory database keeps no rows from before, so there is nothing to set in step with.
-  if (app.config.databaseFile !== ':memory:') {
-    const swept = sweepPictures(db, uploadsDir);
-    if (swept.finished + swept.removed > 0) app.log.warn(swept, 'pictures left by a stopped process put in step');
-    const older = await cleanStoredPictures(db, uploadsDir);
-    if (older.cleaned + older.removed > 0) app.log.info(older, 'pictures stored before cleaning cleaned');
+  // An in-memory database keeps no rows from before, so no file has a row to move into.
+  if (app.config.databaseUrl || app.config.databaseFile !== ':memory:') {
+    const moved = await movePicturesIntoDatabase(db, legacyPicturesDir(app.config.dataDir));
+    if (moved.moved + moved.removed > 0) app.log.info(moved, 'pictures kept as files moved into the database');
   }
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
@@ -130,7 +127,7 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   app.post('/admin-api/h5/content/uploadImage', async (request) => {
     const tenantHeader = request.headers['tenant-id'];
     const tenantId = typeof tenantHeader === 'string' ? tenantHeader.trim() : '';
-    if (Array.isArray(tenantHeader) || (tenantId && !db.prepare('SELECT 1 FROM tenants WHERE id = ?').get(tenantId))) {
+    if (Array.isArray(tenantHeader) || (tenantId && !(await tenantExists(db, tenantId)))) {
       throw new ApiError('badRequest');
     }
     if (!request.isMultipart()) throw new ApiError('badRequest');
@@ -151,18 +148,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     if (!kind || !picture) throw new ApiError('badRequest');
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    // One transaction, so parallel uploads cannot all pass the allowance; the picture is moved
-    // into place only once its row is committed.
-    storePicture(uploadsDir, name, picture, () =>
-      db.transaction(() => {
-        const now = app.clock.now();
-        checkAllowance(now, picture.length);
-        db.prepare(
-          'INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean) VALUES (?, ?, ?, ?, ?, 1)',
-        ).run(name, kind.mime, picture.length, tenantId, now);
-        recordAction(db, 'upload', client, now, name, picture.length);
-      })(),
-    );
+    // One transaction, so parallel uploads cannot all pass the allowance, and the picture is
+    // stored with its row or not at all.
+    db.transaction(() => {
+      const now = app.clock.now();
+      checkAllowance(now, picture.length);
+      db.prepare(
+        'INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean, bytes) VALUES (?, ?, ?, ?, ?, 1, ?)',
+      ).run(name, kind.mime, picture.length, tenantId, now, picture);
+      recordAction(db, 'upload', client, now, name, picture.length);
+    })();
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
 
@@ -180,6 +175,10 @@ export const uploadParams = {
   properties: { name: { type: 'string', pattern: UPLOAD_NAME.source } },
   required: ['name'],
 } as const;
+
+async function tenantExists(db: Db, id: string): Promise<boolean> {
+  return Boolean(await db.row(sql`SELECT 1 AS found FROM tenants WHERE id = ${id}`));
+}
 
 /**
  * The uploads a complaint names become its screenshots, seen by the staff of the lesson's tenant

@@ -2,13 +2,11 @@
 // tenant and act on its live room. Every action checks the session's staff member against the
 // lesson's tenant on the service side; the page's own claims grant nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById, type LessonRow } from '../lib/lessons.ts';
 import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
 import * as s from '../lib/schemas.ts';
-import { picturesDir } from '../lib/upload-store.ts';
+import { pictureByName } from '../lib/upload-store.ts';
 import { moderationList, unblockIp } from '../live/moderation.ts';
 import { accountOfPublicId, cleanText, renderOffer, staffSpeaker, viewerPublicId } from '../live/room-actions.ts';
 import {
@@ -115,18 +113,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     { schema: { params: uploadParams } },
     async (request, reply) => {
       const staff = staffOf(request);
-      const row = db.prepare('SELECT mime, tenant_id FROM uploads WHERE name = ?').get(request.params.name) as
-        { mime: string; tenant_id: string } | undefined;
-      const file = path.join(picturesDir(app.config.dataDir), request.params.name);
+      const picture = await pictureByName(db, request.params.name);
       // Another tenant's picture is answered as one that does not exist.
-      if (!row || row.tenant_id !== staff.tenantId || !fs.existsSync(file)) {
+      if (!picture || picture.tenantId !== staff.tenantId) {
         return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
       }
       reply
-        .type(row.mime)
+        .type(picture.mime)
         .header('Content-Security-Policy', "default-src 'none'")
         .header('Cache-Control', 'private, no-store');
-      return reply.send(fs.createReadStream(file));
+      return reply.send(picture.bytes);
     },
   );
 

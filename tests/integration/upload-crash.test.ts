@@ -1,10 +1,12 @@
-// A service process killed with SIGKILL while it takes screenshot uploads: no picture is left on
-// disk without its row (nor a row without its picture) once a process has started again.
-import Database from 'better-sqlite3';
+// A service process killed with SIGKILL while it takes screenshot uploads: once a process has
+// started again, every upload it confirmed is there whole, and nothing half-written is, neither in
+// the database nor as a file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServiceProcesses, uploadScreenshot, type ServiceGroup } from './service-processes';
+import { openDatabase, sql } from '../../server/db/database';
+import { pictureKind } from '../../server/lib/pictures';
+import { startServiceProcesses, uploadScreenshot, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 const ROUNDS = 6;
 
@@ -20,34 +22,53 @@ beforeAll(async () => {
 
 afterAll(() => group?.stop());
 
-/** Every file under the uploads folder, partial ones included, by name. */
+/** Every file under the data folder's old picture folder, partial ones included. */
 function filesOnDisk(): string[] {
   const dir = path.join(group.dataDir, 'uploads');
   if (!fs.existsSync(dir)) return [];
   return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
     .filter((entry) => entry.isFile())
-    .map((entry) => path.basename(entry.name));
+    .map((entry) => entry.name);
 }
 
-function rows(): string[] {
-  const db = new Database(group.databaseFile, { readonly: true });
+interface StoredRow {
+  name: string;
+  size: number;
+  bytes: Buffer | null;
+}
+
+async function storedRows(): Promise<StoredRow[]> {
+  const db = await openDatabase({ file: group.databaseFile });
   try {
-    return (db.prepare('SELECT name FROM uploads').all() as { name: string }[]).map((row) => row.name);
+    return await db.rows<StoredRow>(sql`SELECT name, size, bytes FROM uploads`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-it('keeps pictures and their rows together through kill -9 in the middle of uploads', async () => {
+/** Uploads until the process dies; gives the names it confirmed. */
+async function uploadUntilKilled(proc: ServiceProcess, confirmed: string[], running: () => boolean): Promise<void> {
+  while (running()) {
+    try {
+      const response = await uploadScreenshot(proc);
+      const answer = (await response.json()) as { code: number; data: { name: string } };
+      if (answer.code === 0) confirmed.push(answer.data.name);
+    } catch {
+      return;
+    }
+  }
+}
+
+it('keeps every confirmed picture whole, and nothing half-written, through kill -9 in the middle of uploads', async () => {
+  const confirmed: string[] = [];
   let storedBefore = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const proc = group.processes[0];
     let running = true;
-    const uploaders = Array.from({ length: 24 }, async () => {
-      while (running) await uploadScreenshot(proc).catch(() => (running = false));
-    });
+    const confirmedBefore = confirmed.length;
+    const uploaders = Array.from({ length: 24 }, () => uploadUntilKilled(proc, confirmed, () => running));
     // Killed once uploads stream in steadily, a little later each round.
-    for (const deadline = Date.now() + 20_000; rows().length < storedBefore + 40 && Date.now() < deadline;) {
+    for (const deadline = Date.now() + 20_000; confirmed.length < confirmedBefore + 40 && Date.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await new Promise((resolve) => setTimeout(resolve, round * 70));
@@ -55,17 +76,18 @@ it('keeps pictures and their rows together through kill -9 in the middle of uplo
     running = false;
     await Promise.all(uploaders);
     await group.restart(0);
-    const stored = new Set(rows());
-    const files = filesOnDisk();
+    const rows = await storedRows();
+    const byName = new Map(rows.map((row) => [row.name, row]));
     expect(
-      files.filter((name) => !stored.has(name)),
-      `round ${round}`,
+      confirmed.filter((name) => !byName.has(name)),
+      `round ${round}: confirmed but lost`,
     ).toEqual([]);
     expect(
-      [...stored].filter((name) => !files.includes(name)),
-      `round ${round}`,
+      rows.filter((row) => !row.bytes || row.bytes.length !== row.size || !pictureKind(row.bytes)).map((r) => r.name),
+      `round ${round}: stored without its whole picture`,
     ).toEqual([]);
-    expect(stored.size).toBeGreaterThan(storedBefore);
-    storedBefore = stored.size;
+    expect(filesOnDisk(), `round ${round}`).toEqual([]);
+    expect(rows.length).toBeGreaterThan(storedBefore);
+    storedBefore = rows.length;
   }
 }, 90_000);
