@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDatabase, sql } from '../../server/db/database';
+import { sql } from '../../server/db/database';
 import { pictureKind } from '../../server/lib/pictures';
 import { startServiceProcesses, uploadScreenshot, type ServiceGroup, type ServiceProcess } from './service-processes';
 
@@ -22,12 +22,10 @@ beforeAll(async () => {
 
 afterAll(() => group?.stop());
 
-/** Every file under the data folder's old picture folder, partial ones included. */
+/** Every file in a picture folder under the processes' data folders, partial ones included. */
 function filesOnDisk(): string[] {
-  const dir = path.join(group.dataDir, 'uploads');
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((entry) => entry.isFile())
+  return (fs.readdirSync(group.dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile() && entry.parentPath.split(path.sep).includes('uploads'))
     .map((entry) => entry.name);
 }
 
@@ -38,12 +36,7 @@ interface StoredRow {
 }
 
 async function storedRows(): Promise<StoredRow[]> {
-  const db = await openDatabase({ file: group.databaseFile });
-  try {
-    return await db.rows<StoredRow>(sql`SELECT name, size, bytes FROM uploads`);
-  } finally {
-    await db.close();
-  }
+  return (await group.database()).rows<StoredRow>(sql`SELECT name, size, bytes FROM uploads`);
 }
 
 /** Uploads until the process dies; gives the names it confirmed. */
