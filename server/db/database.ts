@@ -131,6 +131,10 @@ async function openPostgres(settings: DatabaseOptions): Promise<Db> {
   // A connection lost while idle is dropped from the pool and replaced on the next query; it must
   // not take the process down.
   pool.on('error', (error) => settings.onError?.(error));
+  // A connection cut while a query runs on it fails that query, and then its client raises the
+  // cut again as an event that nothing but the pool's idle listener would take: without this a
+  // server restart in the middle of a transaction would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(kysely);

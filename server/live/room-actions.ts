@@ -329,9 +329,14 @@ export class RoomActions {
     return message;
   }
 
-  /** Writes everything queued for the timeline now (on close; tests that read it at once). */
+  /** Writes everything queued for the timeline now (tests that read it at once). */
   flushTimeline(): Promise<void> {
     return this.timeline.flush();
+  }
+
+  /** Writes what the timeline holds, and what reaches it meanwhile; records after this are refused. */
+  close(): Promise<void> {
+    return this.timeline.close();
   }
 
   /**

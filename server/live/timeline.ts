@@ -2,7 +2,7 @@
 // from the lesson's start, so that the replay shows it at the same moment of the video. Rows are
 // written once per batch window in one transaction: a durable commit per chat line would hold
 // the shared database and the event loop for each line.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { randomToken } from '../lib/ids.ts';
 import { isLessonActive, type LessonRow } from '../lib/lessons.ts';
 
@@ -19,70 +19,142 @@ interface Row {
   payload: string;
 }
 
+interface Entry {
+  row: Row;
+  /** Settles with the row's batch. */
+  done: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** A batch that could not be written is tried again with the next one, this many times. */
 const MAX_ATTEMPTS = 10;
+/** Rows per INSERT statement, far below either engine's limit of bound parameters. */
+const ROWS_PER_STATEMENT = 200;
+
+/** The answer to a record that comes after the writer was closed. */
+export class TimelineClosedError extends Error {
+  constructor() {
+    super('timeline writer closed');
+  }
+}
+
+/**
+ * Writes rows once, whatever happened to an earlier try of the same batch: a try whose commit
+ * went through but whose answer was lost (a connection cut at the wrong moment) is tried again,
+ * and the rows it did write are left as they are.
+ */
+async function insertRows(db: Queries, rows: readonly Row[]): Promise<void> {
+  await db.atomic(async (tx) => {
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const values = rows
+        .slice(start, start + ROWS_PER_STATEMENT)
+        .map((r) => sql`(${r.scheduleId}, ${r.id}, ${r.type}, ${r.offset}, ${r.payload})`);
+      await tx.write(
+        sql`INSERT INTO timeline_events (schedule_id, id, type, offset_millis, payload) VALUES ${sql.join(values)}
+            ON CONFLICT (schedule_id, id) DO NOTHING`,
+      );
+    }
+  });
+}
 
 export class TimelineWriter {
-  private rows: Row[] = [];
-  private waiters: { resolve(): void; reject(error: unknown): void }[] = [];
+  private queued: Entry[] = [];
   private attempts = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** The write under way, if any: one at a time, so that a retried batch never overlaps its next try. */
+  private writing: Promise<void> = Promise.resolve();
+  private state: 'open' | 'closing' | 'closed' = 'open';
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly windowMs: number,
     private readonly log: { warn(obj: object, msg: string): void } = { warn: () => {} },
   ) {}
 
   /**
    * Queues one event; nothing for a lesson that is not running or has no start. Resolves once
-   * the event is committed with its batch.
+   * the event is committed with its batch; rejects when the batch is given up or the writer is
+   * already closed.
    */
   record(lesson: LessonRow, type: TimelineType, fields: Record<string, unknown>, now: number): Promise<void> {
     if (lesson.start_at === null || !isLessonActive(lesson, now)) return Promise.resolve();
+    if (this.state === 'closed') return Promise.reject(new TimelineClosedError());
     sequence = (sequence + 1) % 1_000_000;
-    this.rows.push({
+    const row: Row = {
       scheduleId: lesson.id,
       id: `live-${now.toString(36)}-${String(sequence).padStart(6, '0')}-${randomToken(4)}`,
       type,
       offset: Math.max(0, now - lesson.start_at),
       payload: JSON.stringify(fields),
-    });
-    this.timer ??= setTimeout(() => this.flush(), this.windowMs);
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+    };
+    let settle!: Pick<Entry, 'resolve' | 'reject'>;
+    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    this.queued.push({ row, done, ...settle });
+    // While closing, the close itself writes what comes in; nothing is left on a timer.
+    if (this.state === 'open') this.timer ??= setTimeout(() => void this.kick(), this.windowMs);
+    return done;
   }
 
-  /** Writes what is queued now (the service's close, and tests that read the timeline at once). */
+  /**
+   * Writes what is queued now (tests that read the timeline at once); settles when those rows
+   * are committed, or given up after their retries.
+   */
   flush(): Promise<void> {
+    const done = Promise.all(this.queued.map((e) => e.done));
+    void this.kick();
+    return done.then(() => {});
+  }
+
+  /**
+   * Writes everything queued, including what comes in meanwhile, and refuses every record after
+   * it resolves. Schedules nothing: a retry waits inside the close.
+   */
+  async close(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'closing';
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.rows.length === 0) return Promise.resolve();
-    const { rows, waiters } = this;
-    const insert = this.db.prepare(
-      'INSERT INTO timeline_events (schedule_id, id, type, offset_millis, payload) VALUES (?, ?, ?, ?, ?)',
-    );
+    for (;;) {
+      await this.kick();
+      if (this.queued.length === 0) break;
+      // The write failed and will be tried again (its rows are back in the queue).
+      await new Promise((resolve) => setTimeout(resolve, this.windowMs));
+    }
+    this.state = 'closed';
+  }
+
+  /** Starts one write of everything queued, after the write under way. */
+  private kick(): Promise<void> {
+    this.writing = this.writing.then(() => this.writeQueued());
+    return this.writing;
+  }
+
+  private async writeQueued(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
     try {
-      this.db.transaction(() => {
-        for (const r of rows) insert.run(r.scheduleId, r.id, r.type, r.offset, r.payload);
-      })();
+      await insertRows(
+        this.db,
+        batch.map((e) => e.row),
+      );
     } catch (error) {
       this.attempts += 1;
-      this.log.warn({ err: String(error), rows: rows.length, attempt: this.attempts }, 'timeline write failed');
+      this.log.warn({ err: String(error), rows: batch.length, attempt: this.attempts }, 'timeline write failed');
       if (this.attempts < MAX_ATTEMPTS) {
-        // All or nothing: the same rows go again with the next window, so each is written once.
-        this.timer = setTimeout(() => this.flush(), this.windowMs);
-        return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+        // All or nothing: the same rows go again with the next window, ahead of the newer ones.
+        this.queued = [...batch, ...this.queued];
+        if (this.state === 'open') this.timer ??= setTimeout(() => void this.kick(), this.windowMs);
+        return;
       }
-      this.rows = [];
-      this.waiters = [];
       this.attempts = 0;
-      waiters.forEach((w) => w.reject(error));
-      return Promise.reject(error);
+      batch.forEach((e) => e.reject(error));
+      return;
     }
-    this.rows = [];
-    this.waiters = [];
     this.attempts = 0;
-    waiters.forEach((w) => w.resolve());
-    return Promise.resolve();
+    batch.forEach((e) => e.resolve());
   }
 }

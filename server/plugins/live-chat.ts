@@ -80,7 +80,8 @@ export function installLiveChat(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     stopScript();
     await service.close();
-    await actions.flushTimeline();
+    // Events still running may record into the timeline until it is closed; none after.
+    await actions.close();
     await leadership.close();
     await bus.close();
   });
