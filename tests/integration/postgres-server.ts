@@ -51,7 +51,14 @@ function owner(): { uid: number; gid: number } | undefined {
 
 let created = 0;
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** Addresses to listen on besides loopback (the gateways of test hosts). */
+  listen?: string[];
+  /** Networks (CIDR) whose clients may connect, besides loopback. */
+  clients?: string[];
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL server binaries not found under /usr/lib/postgresql');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-pg-'));
@@ -64,6 +71,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     { cwd: dir, encoding: 'utf8', ...(as ?? {}) },
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
+  const clients = (options.clients ?? []).map((network) => `host all all ${network} trust\n`).join('');
+  if (clients) fs.appendFileSync(path.join(data, 'pg_hba.conf'), clients);
+  const listen = ['127.0.0.1', ...(options.listen ?? [])].join(',');
   const port = await freePort();
   let child: ChildProcess | undefined;
 
@@ -73,7 +83,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       // disk is not what they test, so the throwaway cluster skips fsync for speed.
       const proc = spawn(
         path.join(bin, 'postgres'),
-        ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=300'],
+        ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${listen}`, '-c', 'fsync=off', '-c', 'max_connections=300'],
         { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}) },
       );
       child = proc;

@@ -27,7 +27,8 @@ export interface RedisServer {
   start(): Promise<void>;
 }
 
-export async function startRedisServer(): Promise<RedisServer> {
+/** `listen`: addresses to listen on besides loopback (the gateways of test hosts). */
+export async function startRedisServer(listen: string[] = []): Promise<RedisServer> {
   const port = await freePort();
   let child: ChildProcess | undefined;
 
@@ -35,7 +36,21 @@ export async function startRedisServer(): Promise<RedisServer> {
     new Promise<void>((resolve, reject) => {
       const proc = spawn(
         'redis-server',
-        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
+        [
+          '--port',
+          String(port),
+          '--bind',
+          '127.0.0.1',
+          ...listen,
+          // Without a password Redis answers loopback only; the extra addresses are the test hosts' private links.
+          ...(listen.length > 0 ? ['--protected-mode', 'no'] : []),
+          '--save',
+          '',
+          '--appendonly',
+          'no',
+          '--loglevel',
+          'warning',
+        ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
       child = proc;

@@ -19,6 +19,8 @@ export interface ServiceHost {
   address: string;
   /** A network namespace (`ip netns`) to run the process in. */
   netns?: string;
+  /** Settings of this host only (where it reaches the database and Redis). */
+  env?: Record<string, string>;
 }
 
 export interface ServiceProcess {
@@ -40,7 +42,7 @@ export interface ServiceGroup {
   /** The shared PostgreSQL database, or '' on SQLite. */
   databaseUrl: string;
   processes: ServiceProcess[];
-  /** Kills process `index` (SIGKILL) and starts a new one in its place on the same database. */
+  /** Kills process `index` (SIGKILL) and starts a new one in its place (same database and port). */
   restart(index: number): Promise<ServiceProcess>;
   /** A connection of the test's own to the group's database, closed with the group. */
   database(): Promise<Queries>;
@@ -68,15 +70,15 @@ async function waitForHealth(proc: ServiceProcess, ms = 30_000): Promise<void> {
   throw new Error(`service on ${proc.base} did not start: ${proc.output().slice(-2000)}`);
 }
 
-async function launch(env: NodeJS.ProcessEnv, host: ServiceHost): Promise<ServiceProcess> {
+async function launch(env: NodeJS.ProcessEnv, host: ServiceHost, reuse?: number): Promise<ServiceProcess> {
   // A namespace has ports of its own; on a shared network the port must be free there.
-  const port = await freePort(host.netns ? '127.0.0.1' : host.address);
+  const port = reuse ?? (await freePort(host.netns ? '127.0.0.1' : host.address));
   const node = [process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
   // `ip netns exec` replaces itself with the command, so the child is the service itself.
   const [command, ...args] = host.netns ? ['ip', 'netns', 'exec', host.netns, ...node] : node;
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...env, HOST: host.address, PORT: String(port) },
+    env: { ...env, ...host.env, HOST: host.address, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -152,8 +154,10 @@ export async function startServiceProcesses(
     throw error;
   }
   const restart = async (index: number) => {
+    const { port } = processes[index];
     await processes[index].kill();
-    const proc = await launch(envFor(false), hostOf(index));
+    // The same port, so that a balancer in front finds it again.
+    const proc = await launch(envFor(false), hostOf(index), port);
     processes[index] = proc;
     await waitForHealth(proc);
     return proc;
