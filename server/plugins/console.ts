@@ -2,6 +2,7 @@
 // tenant and act on its live room. Every action checks the session's staff member against the
 // lesson's tenant on the service side; the page's own claims grant nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from '../db/database.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById, type LessonRow } from '../lib/lessons.ts';
 import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
@@ -69,12 +70,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       const { username, password } = request.body;
       // Staff names share the ledger of customer phones; a phone never holds a colon.
       const subject = `staff:${username}`;
-      const mark = reserveAttempt(db, subject, app.clock.now(), app.config.loginMaxFailures);
+      const mark = await reserveAttempt(db, subject, app.clock.now(), app.config.loginMaxFailures);
       if (mark === undefined) throw new ApiError('tooManyPasswordFailures');
       const staff = await signInStaff(db, username, password);
       if (!staff) throw new ApiError('wrongPassword');
-      forgetFailures(db, subject, mark);
-      const token = openSession(db, staff, app.clock.now());
+      await forgetFailures(db, subject, mark);
+      const token = await openSession(db, staff, app.clock.now());
       reply.header('Set-Cookie', sessionCookie(request, token, STAFF_SESSION_MS / 1000));
       return ok(describeStaff(staff));
     },
@@ -82,22 +83,22 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
 
   app.post('/console/api/logout', async (request, reply) => {
     const token = readCookie(request);
-    if (token) closeSession(db, token);
+    if (token) await closeSession(db, token);
     reply.header('Set-Cookie', sessionCookie(request, '', 0));
     return ok(true);
   });
 
   /** The signed-in staff member; an answer with code 401 otherwise. */
-  const staffOf = (request: FastifyRequest): Staff => {
+  const staffOf = async (request: FastifyRequest): Promise<Staff> => {
     const token = readCookie(request);
-    const staff = token ? staffBySession(db, token, app.clock.now()) : undefined;
+    const staff = token ? await staffBySession(db, token, app.clock.now()) : undefined;
     if (!staff) throw new ApiError('unknownUser');
     return staff;
   };
 
   /** A running lesson with a room, of the staff member's own tenant. */
   const lessonFor = async (request: LessonRequest): Promise<{ staff: Staff; lesson: LessonRow }> => {
-    const staff = staffOf(request);
+    const staff = await staffOf(request);
     const lesson = await lessonById(db, request.params.id);
     if (!lesson || !lesson.room_id) throw new ApiError('notFound');
     if (lesson.tenant_id !== staff.tenantId) throw new ApiError('forbidden');
@@ -105,14 +106,14 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     return { staff, lesson };
   };
 
-  app.get('/console/api/me', async (request) => ok(describeStaff(staffOf(request))));
+  app.get('/console/api/me', async (request) => ok(describeStaff(await staffOf(request))));
 
   // Uploaded pictures (complaint screenshots) for the staff of their tenant, never cached.
   app.get<{ Params: { name: string } }>(
     '/console/uploads/:name',
     { schema: { params: uploadParams } },
     async (request, reply) => {
-      const staff = staffOf(request);
+      const staff = await staffOf(request);
       const picture = await pictureByName(db, request.params.name);
       // Another tenant's picture is answered as one that does not exist.
       if (!picture || picture.tenantId !== staff.tenantId) {
@@ -127,11 +128,11 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/console/api/lessons', async (request) => {
-    const staff = staffOf(request);
+    const staff = await staffOf(request);
     const now = app.clock.now();
-    const rows = db
-      .prepare('SELECT * FROM lessons WHERE tenant_id = ? AND room_id IS NOT NULL ORDER BY sort, id')
-      .all(staff.tenantId) as LessonRow[];
+    const rows = await db.rows<LessonRow>(
+      sql`SELECT * FROM lessons WHERE tenant_id = ${staff.tenantId} AND room_id IS NOT NULL ORDER BY sort, id`,
+    );
     return ok(
       rows
         .filter((row) => isLessonActive(row, now))
@@ -149,18 +150,19 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
 
   app.post('/console/api/lessons/:id/ticket', { schema: lessonRoute }, async (request: LessonRequest) => {
     const { staff, lesson } = await lessonFor(request);
-    return ok({ ticket: issueStaffTicket(db, staff, lesson.room_id!, lesson.id, app.clock.now()) });
+    return ok({ ticket: await issueStaffTicket(db, staff, lesson.room_id!, lesson.id, app.clock.now()) });
   });
 
   app.get('/console/api/lessons/:id/state', { schema: lessonRoute }, async (request: LessonRequest) => {
     const { staff, lesson } = await lessonFor(request);
     const origin = publicOrigin(app, request);
-    const moderation = moderationList(db, lesson.room_id!);
+    const moderation = await moderationList(db, lesson.room_id!);
+    const offers = await app.live.actions.offersOf(lesson);
     return ok({
       lesson: { id: lesson.id, title: lesson.title, roomId: lesson.room_id },
       online: await app.live.actions.onlineList(lesson.room_id!, true),
-      offers: app.live.actions.offersOf(lesson).map((row) => renderOffer(row, origin)),
-      notices: app.live.actions.currentNotices(lesson),
+      offers: offers.map((row) => renderOffer(row, origin)),
+      notices: await app.live.actions.currentNotices(lesson),
       moderation: {
         viewers: moderation.viewers.map((v) => ({
           userId: viewerPublicId(v.account_id),
@@ -170,24 +172,23 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         })),
         ips: moderation.ips,
       },
-      threads: threadsOf(lesson, staff),
+      threads: await threadsOf(lesson, staff),
     });
   });
 
-  const threadsOf = (lesson: LessonRow, staff: Staff) => {
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.account_id, p.from_staff, p.content, p.created_at, a.nickname FROM private_messages p
-         JOIN accounts a ON a.id = p.account_id WHERE p.room_id = ? AND p.staff_user_id = ? ORDER BY p.id`,
-      )
-      .all(lesson.room_id, staff.userId) as {
+  const threadsOf = async (lesson: LessonRow, staff: Staff) => {
+    const rows = await db.rows<{
       id: number;
       account_id: number;
       from_staff: number;
       content: string;
       created_at: number;
       nickname: string;
-    }[];
+    }>(
+      sql`SELECT p.id, p.account_id, p.from_staff, p.content, p.created_at, a.nickname FROM private_messages p
+          JOIN accounts a ON a.id = p.account_id WHERE p.room_id = ${lesson.room_id} AND p.staff_user_id = ${staff.userId}
+          ORDER BY p.id`,
+    );
     const threads = new Map<string, { userId: string; nickname: string; messages: object[] }>();
     for (const row of rows) {
       const userId = viewerPublicId(row.account_id);
@@ -219,9 +220,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     );
 
   const actions = () => app.live.actions;
-  const viewerAccount = (userId: string): number => {
+  const viewerAccount = async (userId: string): Promise<number> => {
     const accountId = accountOfPublicId(userId);
-    if (accountId === undefined || !db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId))
+    if (accountId === undefined || !(await db.row(sql`SELECT 1 AS found FROM accounts WHERE id = ${accountId}`)))
       throw new ApiError('notFound');
     return accountId;
   };
@@ -279,7 +280,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     { userId: s.id, action: { type: 'string', enum: ['mute', 'unmute', 'kick', 'block', 'unblock', 'ipblock'] } },
     ['userId', 'action'],
     async ({ lesson, body }) => {
-      const accountId = viewerAccount(body.userId);
+      const accountId = await viewerAccount(body.userId);
       switch (body.action) {
         case 'mute':
         case 'unmute':
@@ -299,7 +300,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   );
 
   action<{ ip: string }>('ip-unblock', { ip: text(64) }, ['ip'], async ({ lesson, body }) => {
-    if (!unblockIp(db, lesson.room_id!, body.ip)) throw new ApiError('notFound');
+    if (!(await unblockIp(db, lesson.room_id!, body.ip))) throw new ApiError('notFound');
   });
 
   action<{ volume: number }>(
@@ -339,7 +340,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     async ({ staff, lesson, body }) => {
       const content = cleanText(body.content);
       if (!content) throw new ApiError('badRequest');
-      if (!(await actions().privateFromStaff(lesson, staff, viewerAccount(body.userId), content)))
+      if (!(await actions().privateFromStaff(lesson, staff, await viewerAccount(body.userId), content)))
         throw new ApiError('notFound');
     },
   );
