@@ -8,6 +8,7 @@ import pg from 'pg';
 import { createServer } from './app.ts';
 import { testConfig, type ServerConfig } from './config.ts';
 import { manualClock, type ManualClock } from './lib/clock.ts';
+import { sql, type Queries } from './db/database.ts';
 
 /** 2025-05-01 10:00 in China. */
 export const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
@@ -54,6 +55,20 @@ export async function testDatabaseUrl(): Promise<string> {
 /** Whether this run's services use PostgreSQL. */
 export const onPostgres = Boolean(process.env.YZ_TEST_POSTGRES_ADMIN_URL);
 
+/** The service's own tables on either engine, by name (not the engines' bookkeeping). */
+export async function tableNames(db: Queries): Promise<string[]> {
+  const rows =
+    db.engine === 'postgres'
+      ? await db.rows<{ name: string }>(
+          sql`SELECT table_name AS name FROM information_schema.tables
+              WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version'`,
+        )
+      : await db.rows<{ name: string }>(
+          sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+        );
+  return rows.map((row) => row.name).sort();
+}
+
 export async function startService(overrides: Partial<ServerConfig> = {}): Promise<Service> {
   const clock = manualClock(T0);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-service-'));
@@ -75,6 +90,34 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
 export async function stopService(service: Service): Promise<void> {
   await service.app.close();
   fs.rmSync(service.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * Several services on one database, as service processes on several hosts: one PostgreSQL
+ * database on a PostgreSQL run, else one SQLite file. The first writes the demo data; each keeps
+ * its own clock. `stop` closes them all.
+ */
+export async function startServicesOnOneDatabase(
+  count: number,
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ services: Service[]; stop: () => Promise<void> }> {
+  const databaseUrl = await testDatabaseUrl();
+  const dir = databaseUrl ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'yz-shared-'));
+  const shared = databaseUrl
+    ? { databaseUrl }
+    : { databaseUrl: '', databaseFile: path.join(dir, 'course-service.sqlite') };
+  const first = await startService({ ...overrides, ...shared });
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, () => startService({ ...overrides, ...shared, seed: false })),
+  );
+  const services = [first, ...rest];
+  return {
+    services,
+    stop: async () => {
+      await Promise.all(services.map(stopService));
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The newest code the phone received, read from the dev outbox. */

@@ -303,6 +303,27 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE uploads ADD COLUMN bytes BLOB;
   `,
+  // Where an account resumes a lesson: the position of its record saved last, kept in one row per
+  // account and lesson so that parallel saves from several processes meet on one row. Filled from
+  // the records saved before; running it again changes nothing.
+  `
+  CREATE TABLE IF NOT EXISTS replay_progress (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    schedule_id TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    last_play_second INTEGER NOT NULL,
+    packet_history TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, schedule_id)
+  );
+  INSERT INTO replay_progress (account_id, schedule_id, record_id, last_play_second, packet_history, updated_at)
+  SELECT account_id, schedule_id, id, last_play_second, packet_history, updated_at FROM (
+    SELECT id, account_id, schedule_id, last_play_second, packet_history, updated_at,
+      ROW_NUMBER() OVER (PARTITION BY account_id, schedule_id ORDER BY updated_at DESC, created_at DESC, id DESC) AS n
+    FROM replay_records WHERE last_play_second IS NOT NULL AND updated_at IS NOT NULL
+  ) latest WHERE n = 1
+  ON CONFLICT (account_id, schedule_id) DO NOTHING;
+  `,
 ];
 
 /**

@@ -1,6 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { consumeTicket, releasePresence, TICKET_LIFETIME_MS } from '../lib/admission.ts';
-import { registerUser, startWithDemoUsers, stopService, type Service } from '../test-support.ts';
+import { sql } from '../db/database.ts';
+import {
+  registerUser,
+  startServicesOnOneDatabase,
+  startWithDemoUsers,
+  stopService,
+  type Service,
+} from '../test-support.ts';
 
 let service: Service;
 let demo: string;
@@ -9,7 +16,6 @@ let demo2: string;
 async function start(capacity = 200) {
   ({ service, demo, demo2 } = await startWithDemoUsers({ roomCapacity: capacity }));
 }
-afterEach(() => stopService(service));
 
 const check = (userId: string, scheduleId = '3506', extra: object = {}) =>
   service.call('POST', '/admin-api/live/room/socket-connect-check', {
@@ -26,15 +32,16 @@ const check = (userId: string, scheduleId = '3506', extra: object = {}) =>
     clientIp: '127.0.0.1',
     ...extra,
   });
-const accountId = (unionid: string) =>
-  (service.app.db.prepare('SELECT id FROM accounts WHERE unionid = ?').get(unionid) as { id: number }).id;
-const buyClass35 = (unionid: string) =>
-  service.app.db
-    .prepare('INSERT INTO purchases (account_id, class_id, created_at) VALUES (?, ?, 0)')
-    .run(accountId(unionid), '35');
+const accountId = async (unionid: string) =>
+  (await service.app.db.row<{ id: number }>(sql`SELECT id FROM accounts WHERE unionid = ${unionid}`))!.id;
+const buyClass35 = async (unionid: string) =>
+  service.app.db.write(
+    sql`INSERT INTO purchases (account_id, class_id, created_at) VALUES (${await accountId(unionid)}, '35', 0)`,
+  );
 
 describe('socket connect check', () => {
   beforeEach(() => start());
+  afterEach(() => stopService(service));
 
   it('hands out a one-time ticket bound to the user and the room, valid 60 s', async () => {
     const first = (await check(demo)).data;
@@ -78,11 +85,12 @@ describe('socket connect check', () => {
 
 describe('admission queue', () => {
   let third: string;
+  afterEach(() => stopService(service));
   beforeEach(async () => {
     await start(1);
     third = await registerUser(service, '13700137000');
-    buyClass35(demo2);
-    buyClass35(third);
+    await buyClass35(demo2);
+    await buyClass35(third);
   });
 
   it('queues viewers beyond the capacity in order and admits them as places free up', async () => {
@@ -105,7 +113,7 @@ describe('admission queue', () => {
     await consumeTicket(db, holder, 'room-3506', service.clock.now());
     expect((await check(demo)).data.connectTicket).toBeTruthy();
 
-    await releasePresence(db, 'room-3506', accountId(demo));
+    await releasePresence(db, 'room-3506', await accountId(demo));
     // The fresh ticket still holds the place until it is used or runs out.
     expect((await check(demo2, '3506', { queueToken: waiting.queueToken })).data.queueNo).toBe(1);
     for (let waited = 10_000; waited < TICKET_LIFETIME_MS; waited += 10_000) {
@@ -132,5 +140,62 @@ describe('admission queue', () => {
       queueNo: 1,
       queueToken: behind.queueToken,
     });
+  });
+});
+
+describe('admission through several services on one database', () => {
+  const CAPACITY = 4;
+  let hosts: Service[];
+  let stop: () => Promise<void>;
+  let viewers: string[];
+  beforeAll(async () => {
+    ({ services: hosts, stop } = await startServicesOnOneDatabase(3, { roomCapacity: CAPACITY }));
+    const { db } = hosts[0].app;
+    viewers = Array.from({ length: 11 }, (_, i) => `yzViewer${String(i).padStart(2, '0')}${'x'.repeat(20)}`);
+    for (const [i, unionid] of viewers.entries()) {
+      const account = await db.row<{ id: number }>(
+        sql`INSERT INTO accounts (unionid, phone, nickname, status, created_at) VALUES (${unionid}, ${`1370000${String(i).padStart(4, '0')}`}, ${`学员${i}`}, 'active', 0) RETURNING id`,
+      );
+      await db.write(sql`INSERT INTO purchases (account_id, class_id, created_at) VALUES (${account!.id}, '35', 0)`);
+    }
+  });
+  afterAll(() => stop());
+
+  const ask = (i: number, queueToken?: string) =>
+    hosts[i % hosts.length].call('POST', '/admin-api/live/room/socket-connect-check', {
+      roomId: 'room-3506',
+      userId: viewers[i],
+      tenantId: '1',
+      scheduleId: '3506',
+      ...(queueToken ? { queueToken } : {}),
+    });
+  const advanceAll = (ms: number) => hosts.forEach((host) => host.clock.advance(ms));
+
+  it('admits no more than the capacity when viewers join at once, and queues the rest in one order', async () => {
+    const first = (await Promise.all(viewers.map((_, i) => ask(i)))).map((answer) => answer.data);
+    const admitted = first.filter((data) => data.connectTicket);
+    const queued = first.filter((data) => data.queueToken);
+    expect(admitted).toHaveLength(CAPACITY);
+    expect(queued.map((data) => data.queueNo).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: viewers.length - CAPACITY }, (_, i) => i + 1),
+    );
+
+    // Waiting viewers keep their places while they ask again, through any service, all at once.
+    const line = viewers
+      .map((_, i) => ({ i, ...first[i] }))
+      .filter((entry) => entry.queueToken)
+      .sort((a, b) => a.queueNo - b.queueNo);
+    const askAll = async () =>
+      (await Promise.all(line.map((entry) => ask(entry.i, entry.queueToken)))).map((answer) => answer.data);
+    for (let waited = 0; waited < TICKET_LIFETIME_MS; waited += 15_000) {
+      expect((await askAll()).map((data) => data.queueNo)).toEqual(line.map((entry) => entry.queueNo));
+      advanceAll(15_000);
+    }
+    // The unused tickets have run out: the first of the line take the places, the rest move up in order.
+    const next = await askAll();
+    expect(next.slice(0, CAPACITY).every((data) => data.connectTicket)).toBe(true);
+    expect(next.slice(CAPACITY).map((data) => data.queueNo)).toEqual(
+      Array.from({ length: line.length - CAPACITY }, (_, i) => i + 1),
+    );
   });
 });

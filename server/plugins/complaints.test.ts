@@ -199,12 +199,12 @@ describe('pictures an earlier version kept as files', () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-older-'));
       const databaseFile = path.join(dir, 'course-service.sqlite');
       const pictures = path.join(dir, 'uploads');
-      // The demo data, then the database as it stood before the last two migrations.
+      // The demo data, then the database as it stood before pictures were cleaned.
       await stopService(await startService({ dataDir: dir, databaseFile }));
       const old = new Database(databaseFile);
       old.exec('ALTER TABLE uploads DROP COLUMN bytes');
       old.exec('ALTER TABLE uploads DROP COLUMN clean');
-      old.pragma(`user_version = ${MIGRATIONS.length - 2}`);
+      old.pragma(`user_version = ${MIGRATIONS.findIndex((step) => step.includes('ADD COLUMN clean'))}`);
       const names = { photo: `${'a'.repeat(32)}.jpg`, fake: `${'b'.repeat(32)}.png` };
       fs.mkdirSync(pictures, { recursive: true });
       fs.writeFileSync(path.join(pictures, names.photo), JPEG);

@@ -4,8 +4,8 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, T0, signIn, startService, stopService, type Service } from '../test-support.ts';
-import { BUSY_TIMEOUT_MS } from '../db/database.ts';
+import { DEMO_PHONE, T0, signIn, startService, stopService, tableNames, type Service } from '../test-support.ts';
+import { BUSY_TIMEOUT_MS, sql } from '../db/database.ts';
 import { redactUrl } from './contract.ts';
 
 let service: Service;
@@ -99,19 +99,18 @@ const BAD_INPUT: [string, string, unknown][] = [
   ['PUT', '/dev/faults', { http500Share: 0, slowShare: 1 }],
 ];
 
-function tableCounts(): Record<string, number> {
+async function tableCounts(): Promise<Record<string, number>> {
   const { db } = service.app;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('meta', 'sqlite_sequence')")
-    .all() as { name: string }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]),
+  const names = (await tableNames(db)).filter((name) => name !== 'meta');
+  const counts = await Promise.all(
+    names.map(async (name) => Number((await db.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.id(name)}`))!.n)),
   );
+  return Object.fromEntries(names.map((name, i) => [name, counts[i]]));
 }
 
 describe('the envelope contract', () => {
   it('answers bad or missing input on every route with code 400 and stores nothing', async () => {
-    const before = tableCounts();
+    const before = await tableCounts();
     for (const [method, url, payload] of BAD_INPUT) {
       const answer = await service.call(method, url, payload);
       expect({ method, url, status: answer.status, code: answer.code, msg: answer.msg }).toEqual({
@@ -122,7 +121,7 @@ describe('the envelope contract', () => {
         msg: '请求参数不正确',
       });
     }
-    expect(tableCounts()).toEqual(before);
+    expect(await tableCounts()).toEqual(before);
   });
 
   it.each([
@@ -145,9 +144,9 @@ describe('the envelope contract', () => {
     const create = { scheduleId: '3501', roomId: 'room-3501', userId: demo, tenantId: '1' };
     const id = (await service.call('POST', '/admin-api/live/replay-record/create', create)).data as string;
     const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
-    const before = tableCounts();
-    const stored = () => service.app.db.prepare('SELECT * FROM replay_records WHERE id = ?').get(id);
-    const record = stored();
+    const before = await tableCounts();
+    const stored = () => service.app.db.row(sql`SELECT * FROM replay_records WHERE id = ${id}`);
+    const record = await stored();
     for (const [method, url, body] of [
       ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","extData":${deep(30)}}`],
       ['PUT', '/admin-api/live/replay-record/update', `{"id":"${id}","extData":${deep(100_000)}}`],
@@ -171,8 +170,8 @@ describe('the envelope contract', () => {
         body: { code: 400, msg: '请求参数不正确', data: null },
       });
     }
-    expect(tableCounts()).toEqual(before);
-    expect(stored()).toEqual(record);
+    expect(await tableCounts()).toEqual(before);
+    expect(await stored()).toEqual(record);
     // What the app sends is well within the depth.
     const fine = {
       id,
@@ -286,7 +285,8 @@ describe('headers', () => {
 describe('a database another process holds', () => {
   it('waits the busy time-out, then answers 503 to try again rather than 500', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-busy-'));
-    const held = await startService({ databaseFile: path.join(dir, 'db.sqlite') });
+    // The embedded engine's own case, on either test run: another process holds the file's write lock.
+    const held = await startService({ databaseFile: path.join(dir, 'db.sqlite'), databaseUrl: '' });
     const other = new Database(path.join(dir, 'db.sqlite'));
     try {
       other.exec('BEGIN IMMEDIATE');

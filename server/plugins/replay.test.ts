@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWithDemoUsers, stopService, type Service } from '../test-support.ts';
+import { sql } from '../db/database.ts';
+import {
+  DEMO_PHONE,
+  registerUser,
+  T0,
+  signIn,
+  startServicesOnOneDatabase,
+  startWithDemoUsers,
+  stopService,
+  type Service,
+} from '../test-support.ts';
 
 let service: Service;
 let demo: string;
@@ -88,6 +98,24 @@ describe('replay records', () => {
     ).toBe(403);
     expect((await update('rr_unknown', 5)).code).toBe(404);
   });
+
+  it('refuses the records of a cancelled account, leaving them as they were', async () => {
+    const user = await registerUser(service, '13700137005');
+    const { db } = service.app;
+    const account = (await db.row<{ id: number }>(sql`SELECT id FROM accounts WHERE unionid = ${user}`))!.id;
+    await db.write(sql`INSERT INTO purchases (account_id, class_id, created_at) VALUES (${account}, '35', 0)`);
+    const record = (await create(user)).data;
+    await update(record, 50);
+    await db.write(sql`UPDATE accounts SET status = 'cancelled' WHERE id = ${account}`);
+    const stored = () => db.row(sql`SELECT * FROM replay_records WHERE id = ${record}`);
+    const before = await stored();
+    expect((await update(record, 90)).code).toBe(1002031002);
+    expect((await service.call('GET', `/admin-api/live/replay-record/progress?id=${record}`)).code).toBe(1002031002);
+    expect(await stored()).toEqual(before);
+    expect(await db.row(sql`SELECT last_play_second FROM replay_progress WHERE record_id = ${record}`)).toEqual({
+      last_play_second: 50,
+    });
+  });
 });
 
 describe('replay timeline', () => {
@@ -130,5 +158,51 @@ describe('replay timeline', () => {
       '/admin-api/live/replay-record/timeline?scheduleId=3502&startSecond=0&endSecond=30',
     );
     expect(answer.data.events).toEqual([]);
+  });
+});
+
+describe('watch records saved through several services on one database', () => {
+  let hosts: Service[];
+  let stop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ services: hosts, stop } = await startServicesOnOneDatabase(3));
+  });
+  afterAll(() => stop());
+
+  const on = (host: Service) => ({
+    create: async (userId: string) =>
+      (await host.call('POST', '/admin-api/live/replay-record/create', createBody(userId, '3504'))).data as string,
+    update: (id: string, lastPlaySecond: number) =>
+      host.call('PUT', '/admin-api/live/replay-record/update', { id, lastPlaySecond, replayPacketHistory: [] }),
+    progress: async (userId: string) =>
+      (await host.call('GET', `/admin-api/live/replay-record/progress?scheduleId=3504&userId=${userId}`)).data,
+  });
+
+  it('keeps the save stamped last when another host, its clock behind, saves after it', async () => {
+    const user = await signIn(hosts[0], DEMO_PHONE, 'demo1234');
+    const [ahead, behind] = [on(hosts[0]), on(hosts[1])];
+    hosts[0].clock.set(T0 + 60_000);
+    hosts[1].clock.set(T0 + 30_000);
+    const [first, second] = [await ahead.create(user), await behind.create(user)];
+    await ahead.update(first, 300);
+    expect((await behind.update(second, 40)).code).toBe(0);
+    expect(await behind.progress(user)).toMatchObject({ id: first, lastPlaySecond: 300 });
+    // Once its clock has passed the other's stamp, its save wins again.
+    hosts[1].clock.set(T0 + 61_000);
+    await behind.update(second, 41);
+    expect(await ahead.progress(user)).toMatchObject({ id: second, lastPlaySecond: 41 });
+  });
+
+  it('answers every one of many parallel saves and resumes from the one stamped last', async () => {
+    const user = await signIn(hosts[0], DEMO_PHONE, 'demo1234');
+    hosts.forEach((host, i) => host.clock.set(T0 + 120_000 + i * 1000));
+    const records = await Promise.all(hosts.map((host) => on(host).create(user)));
+    // The last host saves once; the others save many times, on every record, at earlier stamps.
+    const saves = Array.from({ length: 24 }, (_, i) => on(hosts[i % 2]).update(records[i % 3], 100 + i));
+    saves.splice(11, 0, on(hosts[2]).update(records[2], 777));
+    const answers = await Promise.all(saves);
+    expect(answers.map((answer) => answer.code)).toEqual(answers.map(() => 0));
+    for (const host of hosts)
+      expect(await on(host).progress(user)).toMatchObject({ id: records[2], lastPlaySecond: 777 });
   });
 });

@@ -1,19 +1,12 @@
 // Replay watch records (create, update, progress) and the replay timeline of a lesson.
 // Record ids are random: the update call names no user, so knowing the id is the right to write it.
 import type { FastifyPluginAsync } from 'fastify';
-import { hasPurchasedClass, requireCustomer, type Account } from '../lib/accounts.ts';
+import { sql } from '../db/database.ts';
+import { hasPurchasedClass, requireCustomer } from '../lib/accounts.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
-import { randomToken } from '../lib/ids.ts';
 import { lessonById } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
-
-interface RecordRow {
-  id: string;
-  account_id: number;
-  schedule_id: string;
-  last_play_second: number | null;
-  packet_history: string;
-}
+import { createRecord, progressOf, recordOwner, saveRecord } from '../lib/watch-records.ts';
 
 interface CreateBody {
   scheduleId: string;
@@ -80,14 +73,6 @@ function parseList(text: string): unknown[] {
 export const replayPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  const recordById = (id: string) =>
-    db.prepare('SELECT * FROM replay_records WHERE id = ?').get(id) as RecordRow | undefined;
-  const ownerOf = (record: RecordRow) => {
-    const owner = db.prepare('SELECT * FROM accounts WHERE id = ?').get(record.account_id) as Account;
-    if (owner.status === 'cancelled') throw new ApiError('accountCancelled');
-    return owner;
-  };
-
   app.post<{ Body: CreateBody }>(
     '/admin-api/live/replay-record/create',
     { schema: { body: createSchema } },
@@ -100,25 +85,19 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
       if (body.tenantId !== lesson.tenant_id || body.roomId !== (lesson.room_id || lesson.id))
         throw new ApiError('badRequest');
       if (!(await hasPurchasedClass(db, account.id, lesson.class_id))) throw new ApiError('forbidden');
-      const id = `rr_${randomToken(18)}`;
       const now = app.clock.now();
-      db.prepare(
-        `INSERT INTO replay_records (id, account_id, schedule_id, room_id, tenant_id, nickname, avatar, role_type, start_ts, ext_data, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        account.id,
-        lesson.id,
-        body.roomId,
-        lesson.tenant_id,
-        body.nickname ?? '',
-        body.avatar ?? '',
-        body.roleType ?? 1,
-        body.replayStartTimestamp ?? now,
-        JSON.stringify(body.extData ?? {}),
-        now,
-      );
-      return ok(id);
+      const record = {
+        accountId: account.id,
+        scheduleId: lesson.id,
+        roomId: body.roomId,
+        tenantId: lesson.tenant_id,
+        nickname: body.nickname ?? '',
+        avatar: body.avatar ?? '',
+        roleType: body.roleType ?? 1,
+        startTs: body.replayStartTimestamp ?? now,
+        extData: JSON.stringify(body.extData ?? {}),
+      };
+      return ok(await createRecord(db, record, now));
     },
   );
 
@@ -127,27 +106,15 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
     { schema: { body: updateSchema } },
     async (request) => {
       const body = request.body;
-      const record = recordById(body.id);
-      if (!record) throw new ApiError('notFound');
-      ownerOf(record);
-      db.prepare(
-        `UPDATE replay_records SET
-         end_ts = COALESCE(?, end_ts),
-         last_play_second = COALESCE(?, last_play_second),
-         packet_history = COALESCE(?, packet_history),
-         avatar = COALESCE(?, avatar),
-         ext_data = COALESCE(?, ext_data),
-         updated_at = ?
-       WHERE id = ?`,
-      ).run(
-        body.replayEndTimestamp ?? null,
-        body.lastPlaySecond ?? null,
-        body.replayPacketHistory ? JSON.stringify(body.replayPacketHistory) : null,
-        body.avatar ?? null,
-        body.extData ? JSON.stringify(body.extData) : null,
-        app.clock.now(),
-        record.id,
-      );
+      const save = {
+        id: body.id,
+        endTs: body.replayEndTimestamp,
+        lastPlaySecond: body.lastPlaySecond,
+        packetHistory: body.replayPacketHistory && JSON.stringify(body.replayPacketHistory),
+        avatar: body.avatar,
+        extData: body.extData && JSON.stringify(body.extData),
+      };
+      await saveRecord(db, save, app.clock.now());
       return ok(true);
     },
   );
@@ -160,26 +127,16 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, scheduleId, userId } = request.query;
       const account = userId ? await requireCustomer(db, userId) : undefined;
-      const record = id ? recordById(id) : undefined;
-      if (record && account && record.account_id !== account.id) throw new ApiError('forbidden');
-      if (record) ownerOf(record);
-      const scope = record
-        ? { accountId: record.account_id, scheduleId: record.schedule_id }
-        : account && scheduleId
-          ? { accountId: account.id, scheduleId }
-          : undefined;
+      const record = id ? await recordOwner(db, id) : undefined;
+      if (record && account && record.accountId !== account.id) throw new ApiError('forbidden');
+      const scope = record ?? (account && scheduleId ? { accountId: account.id, scheduleId } : undefined);
       if (!scope) throw new ApiError(id ? 'notFound' : 'badRequest');
-      const latest = db
-        .prepare(
-          `SELECT * FROM replay_records WHERE account_id = ? AND schedule_id = ? AND last_play_second IS NOT NULL
-           ORDER BY updated_at DESC, rowid DESC LIMIT 1`,
-        )
-        .get(scope.accountId, scope.scheduleId) as RecordRow | undefined;
+      const latest = await progressOf(db, scope.accountId, scope.scheduleId);
       return ok({
-        id: record?.id ?? latest?.id ?? '',
+        id: id && record ? id : (latest?.recordId ?? ''),
         scheduleId: scope.scheduleId,
-        lastPlaySecond: latest?.last_play_second ?? 0,
-        replayPacketHistory: latest ? parseList(latest.packet_history) : [],
+        lastPlaySecond: latest?.lastPlaySecond ?? 0,
+        replayPacketHistory: latest ? parseList(latest.packetHistory) : [],
       });
     },
   );
@@ -203,18 +160,12 @@ export const replayPlugin: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { scheduleId, startSecond, endSecond } = request.query;
       if (endSecond < startSecond) throw new ApiError('badRequest');
-      const rows = db
-        .prepare(
-          `SELECT id, type, offset_millis, payload FROM timeline_events
-           WHERE schedule_id = ? AND offset_millis >= ? AND offset_millis < ?
-           ORDER BY offset_millis, id LIMIT ?`,
-        )
-        .all(scheduleId, startSecond * 1000, endSecond * 1000, request.query.limit ?? 160) as {
-        id: string;
-        type: string;
-        offset_millis: number;
-        payload: string;
-      }[];
+      // Ties in time go by id, byte by byte on either engine, as the timeline writer numbers them.
+      const byId = db.engine === 'postgres' ? sql`id COLLATE "C"` : sql`id`;
+      const rows = await db.rows<{ id: string; type: string; offset_millis: number; payload: string }>(sql`
+        SELECT id, type, offset_millis, payload FROM timeline_events
+        WHERE schedule_id = ${scheduleId} AND offset_millis >= ${startSecond * 1000} AND offset_millis < ${endSecond * 1000}
+        ORDER BY offset_millis, ${byId} LIMIT ${request.query.limit ?? 160}`);
       const events = rows.map((row) => ({
         ...(JSON.parse(row.payload) as Record<string, unknown>),
         id: row.id,

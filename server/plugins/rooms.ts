@@ -1,6 +1,7 @@
 // Live rooms and what they carry: the room record, notices, the keyword filter, course offers
 // (course links) and the viewer's address as the service sees it.
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from '../db/database.ts';
 import { ok } from '../lib/envelope.ts';
 import * as s from '../lib/schemas.ts';
 import { renderOffer, type OfferRow } from '../live/room-actions.ts';
@@ -23,8 +24,9 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
     '/admin-api/live/room/get',
     { schema: { querystring: s.query({ id: s.id }, ['id']) } },
     async (request) => {
-      const row = db.prepare('SELECT id, tenant_id, room_name FROM rooms WHERE id = ?').get(request.query.id) as
-        { id: string; tenant_id: string; room_name: string } | undefined;
+      const row = await db.row<{ id: string; tenant_id: string; room_name: string }>(
+        sql`SELECT id, tenant_id, room_name FROM rooms WHERE id = ${request.query.id}`,
+      );
       return ok(row ? { id: row.id, roomName: row.room_name, tenantId: row.tenant_id } : null);
     },
   );
@@ -49,12 +51,12 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { pageNo, pageSize, noticeType, scheduleId, tenantId } = request.query;
-      const where = 'FROM notices WHERE schedule_id = ? AND tenant_id = ? AND notice_type = ?';
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(scheduleId, tenantId, noticeType) as { n: number })
-        .n;
-      const rows = db
-        .prepare(`SELECT * ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(scheduleId, tenantId, noticeType, pageSize, (pageNo - 1) * pageSize) as NoticeRow[];
+      const where = sql`FROM notices WHERE schedule_id = ${scheduleId} AND tenant_id = ${tenantId} AND notice_type = ${noticeType}`;
+      const [counted, rows] = await Promise.all([
+        db.row<{ n: number }>(sql`SELECT COUNT(*) AS n ${where}`),
+        db.rows<NoticeRow>(sql`SELECT * ${where} ORDER BY id DESC LIMIT ${pageSize} OFFSET ${(pageNo - 1) * pageSize}`),
+      ]);
+      const total = Number(counted?.n ?? 0);
       const list = rows.map((row) => ({
         id: String(row.id),
         noticeId: String(row.id),
@@ -77,13 +79,9 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const rows = db
-        .prepare('SELECT id, key_word, key_type FROM keywords WHERE tenant_id = ? AND key_type = ? ORDER BY id')
-        .all(request.query.tenantId, request.query.keyType ?? '1') as {
-        id: number;
-        key_word: string;
-        key_type: string;
-      }[];
+      const rows = await db.rows<{ id: number; key_word: string; key_type: string }>(
+        sql`SELECT id, key_word, key_type FROM keywords WHERE tenant_id = ${request.query.tenantId} AND key_type = ${request.query.keyType ?? '1'} ORDER BY id`,
+      );
       return ok(rows.map((row) => ({ id: row.id, keyWord: row.key_word, keyType: row.key_type })));
     },
   );
@@ -100,9 +98,9 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const origin = publicOrigin(app, request);
-      const rows = db
-        .prepare('SELECT * FROM offers WHERE room_id = ? AND schedule_id = ? ORDER BY sort, id')
-        .all(request.query.roomId, request.query.scheduleId) as OfferRow[];
+      const rows = await db.rows<OfferRow>(
+        sql`SELECT * FROM offers WHERE room_id = ${request.query.roomId} AND schedule_id = ${request.query.scheduleId} ORDER BY sort, id`,
+      );
       // The same offer as the console and the room's events show it, with whether it is out.
       const list = rows.map((row) => ({ ...renderOffer(row, origin), isStart: row.is_start }));
       return ok({ list, total: list.length });

@@ -8,6 +8,8 @@ import { loginByMobile } from '@/services/live-request/calls';
 import type { CourseServiceClient, RequestMethod } from '@/services/live-request/client';
 import { failureOf, startService, type RunningService } from './service';
 import { NO_MEDIA_FAULTS } from '../../server/config';
+import { sql } from '../../server/db/database';
+import { tableNames } from '../../server/test-support';
 
 /** A service clock far from the device clock. */
 const FIXED_NOW = Date.UTC(2031, 6, 1, 4, 0, 0);
@@ -36,12 +38,12 @@ afterAll(async () => {
 });
 
 /** Every row of every table, to show that a refused call changed nothing. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const db = service.app.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+  const tables = await tableNames(db);
+  // Sorted here: neither engine promises an order without ORDER BY.
+  const rows = await Promise.all(tables.map((name) => db.rows(sql`SELECT * FROM ${sql.id(name)}`)));
+  return JSON.stringify(tables.map((name, i) => [name, rows[i].map((row) => JSON.stringify(row)).sort()]));
 }
 
 describe('server clock', () => {
@@ -257,7 +259,7 @@ const badCalls = (): BadCall[] => [
 describe('bad input', () => {
   it('refuses bad input on every route with code 400 and stores nothing', async () => {
     const calls = badCalls();
-    const before = snapshot();
+    const before = await snapshot();
     const outcomes: string[] = [];
     for (const [what, method, path, data] of calls) {
       const error = await failureOf(client.request(path, { method, data }));
@@ -265,14 +267,14 @@ describe('bad input', () => {
       outcomes.push(`${what}: ${code} ${error.message}`);
     }
     expect(outcomes).toEqual(calls.map(([what]) => `${what}: 400 请求参数不正确`));
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('refuses a picture upload under another field name', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]);
     const error = await failureOf(client.upload(`${A}/h5/content/uploadImage`, { blob: png }, 'picture'));
     expect(error).toMatchObject({ code: '400' });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });

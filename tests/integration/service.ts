@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../../server/app';
 import { testConfig, type ServerConfig } from '../../server/config';
+import { testDatabaseUrl } from '../../server/test-support';
 import { CourseServiceClient } from '@/services/live-request/client';
 import { normalizeServiceConfig } from '@/services/live-request/config';
 
@@ -32,7 +33,8 @@ function outboxEntries(answer: unknown): OutboxEntry[] {
 }
 
 export async function startService(overrides: Partial<ServerConfig> = {}): Promise<RunningService> {
-  const app = await createServer(testConfig(overrides));
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
+  const app = await createServer(testConfig({ ...overrides, databaseUrl }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
