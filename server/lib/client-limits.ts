@@ -1,12 +1,64 @@
 // Per-client limits: how much one address (or one account) may ask for within a window, counted
-// in a ledger of what each client did.
-import type { Db } from '../db/database.ts';
+// in a ledger of what each client did. A check and the record it allows belong in one transaction
+// (`db.atomic`), so that parallel requests, from any process, cannot all pass the same check.
+import type Database from 'better-sqlite3';
+import { sql, type Queries } from '../db/database.ts';
 
 export type ClientActionKind = 'sms' | 'upload' | 'complaint';
 
 export const HOUR_MS = 3_600_000;
 
-export function countActions(db: Db, kind: ClientActionKind, client: string, since: number): number {
+export async function countClientActions(
+  db: Queries,
+  kind: ClientActionKind,
+  client: string,
+  since: number,
+): Promise<number> {
+  const row = await db.row<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM client_actions WHERE kind = ${kind} AND client = ${client} AND at >= ${since}`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Whether `subject` is among the client's subjects since then, and how many distinct ones it has. */
+export async function clientSubjectsSince(
+  db: Queries,
+  kind: ClientActionKind,
+  client: string,
+  since: number,
+  subject: string,
+): Promise<{ known: boolean; count: number }> {
+  const rows = await db.rows<{ subject: string }>(
+    sql`SELECT DISTINCT subject FROM client_actions WHERE kind = ${kind} AND client = ${client} AND at >= ${since}`,
+  );
+  return { known: rows.some((row) => row.subject === subject), count: rows.length };
+}
+
+export async function clientBytes(db: Queries, kind: ClientActionKind, client: string): Promise<number> {
+  const row = await db.row<{ n: number }>(
+    sql`SELECT COALESCE(SUM(bytes), 0) AS n FROM client_actions WHERE kind = ${kind} AND client = ${client}`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+export async function recordClientAction(
+  db: Queries,
+  kind: ClientActionKind,
+  client: string,
+  at: number,
+  subject = '',
+  bytes = 0,
+): Promise<void> {
+  await db.write(
+    sql`INSERT INTO client_actions (kind, client, subject, bytes, at) VALUES (${kind}, ${client}, ${subject}, ${bytes}, ${at})`,
+  );
+}
+
+// The synchronous forms below serve the complaint and upload routes only until their transactions
+// move to `db.atomic`; they run on SQLite only.
+
+/** @deprecated Use `countClientActions`. */
+export function countActions(db: Database.Database, kind: ClientActionKind, client: string, since: number): number {
   return (
     db
       .prepare('SELECT COUNT(*) AS n FROM client_actions WHERE kind = ? AND client = ? AND at >= ?')
@@ -14,15 +66,8 @@ export function countActions(db: Db, kind: ClientActionKind, client: string, sin
   ).n;
 }
 
-/** Whether `subject` is among the client's subjects since then, and how many distinct ones it has. */
-export function subjectsSince(db: Db, kind: ClientActionKind, client: string, since: number, subject: string) {
-  const rows = db
-    .prepare('SELECT DISTINCT subject FROM client_actions WHERE kind = ? AND client = ? AND at >= ?')
-    .all(kind, client, since) as { subject: string }[];
-  return { known: rows.some((row) => row.subject === subject), count: rows.length };
-}
-
-export function storedBytes(db: Db, kind: ClientActionKind, client: string): number {
+/** @deprecated Use `clientBytes`. */
+export function storedBytes(db: Database.Database, kind: ClientActionKind, client: string): number {
   return (
     db
       .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM client_actions WHERE kind = ? AND client = ?')
@@ -30,8 +75,9 @@ export function storedBytes(db: Db, kind: ClientActionKind, client: string): num
   ).n;
 }
 
+/** @deprecated Use `recordClientAction`. */
 export function recordAction(
-  db: Db,
+  db: Database.Database,
   kind: ClientActionKind,
   client: string,
   at: number,

@@ -1,8 +1,8 @@
 // SMS verification codes: 6 digits, 5 minutes, single use, one per 60 s per purpose, 10 a day,
 // and per client address a few phones an hour and a daily number of codes.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { chinaDayStart } from './china-time.ts';
-import { countActions, HOUR_MS, recordAction, subjectsSince } from './client-limits.ts';
+import { clientSubjectsSince, countClientActions, HOUR_MS, recordClientAction } from './client-limits.ts';
 import { ApiError, type ErrorName } from './envelope.ts';
 import { randomToken, sha256, sixDigitCode } from './ids.ts';
 
@@ -36,62 +36,72 @@ export interface SmsSender {
   codesPerDay: number;
 }
 
-export function issueCode(
-  db: Db,
+export async function issueCode(
+  db: Queries,
   phone: string,
   purpose: SmsPurpose,
   now: number,
   keepInOutbox: boolean,
   sender?: SmsSender,
-): IssuedCode {
-  return db.transaction(() => {
-    const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-      .get(phone, purpose) as { created_at: number } | undefined;
+): Promise<IssuedCode> {
+  const code = sixDigitCode();
+  const salt = randomToken(12);
+  const expiresAt = now + CODE_LIFETIME_MS;
+  // The phone's and the address's counts are read and the code written in one transaction, so
+  // that parallel sends, from any process, cannot all pass the same limit.
+  await db.atomic(async (tx) => {
+    const last = await tx.row<{ created_at: number }>(
+      sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose} ORDER BY id DESC LIMIT 1`,
+    );
     if (last && now - last.created_at < RESEND_INTERVAL_MS) throw new ApiError('smsTooFrequent');
-    const today = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-      .get(phone, chinaDayStart(now)) as { n: number };
-    if (today.n >= DAILY_LIMIT) throw new ApiError('smsDailyLimit');
-    if (sender) {
-      // One address reaching many phones is someone sending codes to strangers.
-      const phones = subjectsSince(db, 'sms', sender.address, now - HOUR_MS, phone);
-      if (!phones.known && phones.count >= sender.phonesPerHour) throw new ApiError('smsTooFrequent');
-      if (countActions(db, 'sms', sender.address, chinaDayStart(now)) >= sender.codesPerDay) {
-        throw new ApiError('smsDailyLimit');
-      }
-      recordAction(db, 'sms', sender.address, now, phone);
-    }
+    const today = await tx.row<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at >= ${chinaDayStart(now)}`,
+    );
+    if (Number(today?.n ?? 0) >= DAILY_LIMIT) throw new ApiError('smsDailyLimit');
+    if (sender) await checkSender(tx, sender, phone, now);
 
     // Only the newest code of a purpose counts; earlier ones read as expired.
-    db.prepare(
-      'UPDATE sms_codes SET revoked_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND revoked_at IS NULL',
-    ).run(now, phone, purpose);
-    const code = sixDigitCode();
-    const salt = randomToken(12);
-    const expiresAt = now + CODE_LIFETIME_MS;
-    db.prepare(
-      'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(phone, purpose, salt, sha256(`${salt}:${code}`), now, expiresAt);
+    await tx.write(
+      sql`UPDATE sms_codes SET revoked_at = ${now}
+          WHERE phone = ${phone} AND purpose = ${purpose} AND used_at IS NULL AND revoked_at IS NULL`,
+    );
+    await tx.write(
+      sql`INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at)
+          VALUES (${phone}, ${purpose}, ${salt}, ${sha256(`${salt}:${code}`)}, ${now}, ${expiresAt})`,
+    );
     if (keepInOutbox) {
-      db.prepare('INSERT INTO sms_outbox (phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        phone,
-        purpose,
-        code,
-        now,
-        expiresAt,
+      await tx.write(
+        sql`INSERT INTO sms_outbox (phone, purpose, code, created_at, expires_at)
+            VALUES (${phone}, ${purpose}, ${code}, ${now}, ${expiresAt})`,
       );
     }
-    return { code, expiresAt };
-  })();
+  });
+  return { code, expiresAt };
+}
+
+/** One address reaching many phones is someone sending codes to strangers. */
+async function checkSender(tx: Queries, sender: SmsSender, phone: string, now: number): Promise<void> {
+  const phones = await clientSubjectsSince(tx, 'sms', sender.address, now - HOUR_MS, phone);
+  if (!phones.known && phones.count >= sender.phonesPerHour) throw new ApiError('smsTooFrequent');
+  if ((await countClientActions(tx, 'sms', sender.address, chinaDayStart(now))) >= sender.codesPerDay) {
+    throw new ApiError('smsDailyLimit');
+  }
+  await recordClientAction(tx, 'sms', sender.address, now, phone);
 }
 
 type CodeCheck = { id: number } | { refusal: ErrorName; wrongTryOn?: number };
 
-function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number): CodeCheck {
-  const rows = db
-    .prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND created_at >= ? ORDER BY id DESC')
-    .all(phone, purpose, now - 2 * 86_400_000) as CodeRow[];
+async function checkCode(
+  db: Queries,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<CodeCheck> {
+  const rows = await db.rows<CodeRow>(
+    sql`SELECT id, salt, code_hash, expires_at, used_at, revoked_at FROM sms_codes
+        WHERE phone = ${phone} AND purpose = ${purpose} AND created_at >= ${now - 2 * 86_400_000} ORDER BY id DESC`,
+  );
   const match = rows.find((row) => sha256(`${row.salt}:${code}`) === row.code_hash);
   if (!match) {
     const latest = rows[0];
@@ -104,11 +114,13 @@ function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now
 }
 
 /** A wrong code counts against the phone's latest live code, which burns after a few. */
-function countWrongTry(db: Db, check: CodeCheck, now: number): void {
+async function countWrongTry(db: Queries, check: CodeCheck, now: number): Promise<void> {
   if ('refusal' in check && check.wrongTryOn !== undefined) {
-    db.prepare(
-      'UPDATE sms_codes SET failed_attempts = failed_attempts + 1, revoked_at = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE revoked_at END WHERE id = ?',
-    ).run(MAX_WRONG_ATTEMPTS, now, check.wrongTryOn);
+    await db.write(
+      sql`UPDATE sms_codes SET failed_attempts = failed_attempts + 1,
+            revoked_at = CASE WHEN failed_attempts + 1 >= ${MAX_WRONG_ATTEMPTS} THEN ${now} ELSE revoked_at END
+          WHERE id = ${check.wrongTryOn}`,
+    );
   }
 }
 
@@ -116,44 +128,60 @@ function countWrongTry(db: Db, check: CodeCheck, now: number): void {
  * Refuses a code that would not pass, without using it up: the cheap check that runs before
  * expensive work (hashing a new password). `withCode` checks again when it uses the code.
  */
-export function precheckCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number): void {
-  const refusal = db.transaction((): ErrorName | undefined => {
-    const check = checkCode(db, phone, purpose, code, now);
-    countWrongTry(db, check, now);
+export async function precheckCode(
+  db: Queries,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<void> {
+  const refusal = await db.atomic(async (tx): Promise<ErrorName | undefined> => {
+    const check = await checkCode(tx, phone, purpose, code, now);
+    await countWrongTry(tx, check, now);
     return 'refusal' in check ? check.refusal : undefined;
-  })();
+  });
   if (refusal) throw new ApiError(refusal);
 }
 
 /**
  * Uses up a code and runs `work` in the same transaction, so that a refused or failed operation
- * leaves the code unused. A wrong code counts against the latest one and is always kept.
+ * leaves the code unused. A wrong code counts against the latest one and is always kept. `work`
+ * may run more than once (a transaction that lost a conflict runs again): database writes only.
  */
-export function withCode<T>(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number, work: () => T): T {
-  const outcome = db.transaction((): { refusal: ErrorName } | { result: T } => {
-    const check = checkCode(db, phone, purpose, code, now);
+export async function withCode<T>(
+  db: Queries,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+  work: (tx: Queries) => Promise<T>,
+): Promise<T> {
+  const outcome = await db.atomic(async (tx): Promise<{ refusal: ErrorName } | { result: T }> => {
+    const check = await checkCode(tx, phone, purpose, code, now);
     if ('refusal' in check) {
-      countWrongTry(db, check, now);
+      await countWrongTry(tx, check, now);
       return check;
     }
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, check.id);
-    return { result: work() };
-  })();
+    // Guarded, so that a use that lost a race is refused whatever the engine let it read.
+    const used = await tx.write(
+      sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${check.id} AND used_at IS NULL AND revoked_at IS NULL`,
+    );
+    if (used !== 1) return { refusal: 'codeUsed' };
+    return { result: await work(tx) };
+  });
   if ('refusal' in outcome) throw new ApiError(outcome.refusal);
   return outcome.result;
 }
 
-export function revokeCodes(db: Db, phone: string, now: number): void {
-  db.prepare('UPDATE sms_codes SET revoked_at = ? WHERE phone = ? AND used_at IS NULL AND revoked_at IS NULL').run(
-    now,
-    phone,
+export async function revokeCodes(db: Queries, phone: string, now: number): Promise<void> {
+  await db.write(
+    sql`UPDATE sms_codes SET revoked_at = ${now} WHERE phone = ${phone} AND used_at IS NULL AND revoked_at IS NULL`,
   );
 }
 
-export function outbox(db: Db, phone: string) {
-  return db
-    .prepare(
-      'SELECT phone AS mobile, purpose, code, created_at AS createdAt, expires_at AS expiresAt FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 50',
-    )
-    .all(phone);
+export function outbox(db: Queries, phone: string) {
+  return db.rows(
+    sql`SELECT phone AS mobile, purpose, code, created_at AS "createdAt", expires_at AS "expiresAt"
+        FROM sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 50`,
+  );
 }

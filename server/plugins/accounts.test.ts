@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from '../db/database.ts';
 import { DEMO_PHONE, latestCode, startService, stopService, type Service } from '../test-support.ts';
 
 // Counts the password hashes the service computes, to see which checks run before them.
@@ -208,9 +209,9 @@ describe('registration, password change and reset', () => {
     ).toBe(0);
     const login = await post('login', { mobile: NEW_PHONE, password: 'pass1234' });
     expect(login.data).toMatchObject({ phone: NEW_PHONE, nickname: '学员7000' });
-    const stored = service.app.db.prepare('SELECT password_hash FROM accounts WHERE phone = ?').get(NEW_PHONE) as {
-      password_hash: string;
-    };
+    const stored = (await service.app.db.row<{ password_hash: string }>(
+      sql`SELECT password_hash FROM accounts WHERE phone = ${NEW_PHONE}`,
+    ))!;
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('pass1234');
   });
@@ -259,7 +260,7 @@ describe('cancellation', () => {
         })
       ).data,
     ).toBe(true);
-    const stored = service.app.db.prepare('SELECT status, password_hash FROM accounts WHERE unionid = ?').get(old);
+    const stored = await service.app.db.row(sql`SELECT status, password_hash FROM accounts WHERE unionid = ${old}`);
     expect(stored).toEqual({ status: 'cancelled', password_hash: null });
 
     const cancelled = { code: 1002031002, msg: '账号已注销，请重新注册' };

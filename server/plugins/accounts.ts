@@ -2,10 +2,12 @@
 // change and reset, and cancellation. No call needs a token: the SMS code or password is the proof.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountByPhone, defaultNickname, requireActiveByPhone, userRecord, type Account } from '../lib/accounts.ts';
+import { sql } from '../db/database.ts';
+import { forgetAccount } from '../lib/admission.ts';
 import { clientAddress } from '../lib/client-address.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { newUnionid } from '../lib/ids.ts';
-import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
+import { clearFailures, forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
 import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import * as s from '../lib/schemas.ts';
 import { issueCode, precheckCode, revokeCodes, withCode, type SmsPurpose } from '../lib/sms.ts';
@@ -46,8 +48,8 @@ function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: SmsPurpose) {
-  const issued = issueCode(app.db, phone, purpose, app.clock.now(), app.config.dev, {
+async function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: SmsPurpose) {
+  const issued = await issueCode(app.db, phone, purpose, app.clock.now(), app.config.dev, {
     address: clientAddress(request),
     phonesPerHour: app.config.smsPhonesPerClientHour,
     codesPerDay: app.config.smsCodesPerClientDay,
@@ -65,10 +67,16 @@ function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, 
 }
 
 async function signInWithPassword(app: FastifyInstance, account: Account, password: string) {
-  const mark = reserveAttempt(app.db, account.phone, app.clock.now(), app.config.loginMaxFailures);
+  const mark = await reserveAttempt(app.db, account.phone, app.clock.now(), app.config.loginMaxFailures);
   if (mark === undefined) throw new ApiError('tooManyPasswordFailures');
   if (!(await verifyPassword(password, account.password_hash))) throw new ApiError('wrongPassword');
-  forgetFailures(app.db, account.phone, mark);
+  await forgetFailures(app.db, account.phone, mark);
+}
+
+/** Whether a write failed on a unique key (here: a second live account for one phone). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const accountsPlugin: FastifyPluginAsync = async (app) => {
@@ -93,7 +101,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(`${BASE}/login`, { schema: loginSchema }, async (request) => {
     const { mobile, code, password } = request.body;
     const account = await requireActiveByPhone(db, mobile);
-    if (code) withCode(db, mobile, 'login', code, app.clock.now(), () => undefined);
+    if (code) await withCode(db, mobile, 'login', code, app.clock.now(), async () => undefined);
     else await signInWithPassword(app, account, password ?? '');
     return ok(userRecord(account, app.clock.now()));
   });
@@ -101,18 +109,27 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RegisterBody }>(`${BASE}/register`, { schema: registerSchema }, async (request) => {
     const { mobile, code, password } = request.body;
     if ((await accountByPhone(db, mobile))?.status === 'active') throw new ApiError('phoneRegistered');
-    precheckCode(db, mobile, 'login', code, app.clock.now());
+    await precheckCode(db, mobile, 'login', code, app.clock.now());
     const hash = password ? await hashPassword(password) : null;
     const now = app.clock.now();
-    withCode(db, mobile, 'login', code, now, () => {
-      // Checked again inside the transaction: another registration may have won meanwhile.
-      if (db.prepare("SELECT 1 FROM accounts WHERE phone = ? AND status = 'active'").get(mobile)) {
-        throw new ApiError('phoneRegistered');
-      }
-      db.prepare(
-        "INSERT INTO accounts (unionid, phone, nickname, avatar, password_hash, status, created_at) VALUES (?, ?, ?, '', ?, 'active', ?)",
-      ).run(newUnionid(), mobile, defaultNickname(mobile), hash, now);
-    });
+    const unionid = newUnionid();
+    try {
+      await withCode(db, mobile, 'login', code, now, async (tx) => {
+        // Checked again inside the transaction: another registration may have won meanwhile.
+        if (await tx.row(sql`SELECT 1 AS yes FROM accounts WHERE phone = ${mobile} AND status = 'active'`)) {
+          throw new ApiError('phoneRegistered');
+        }
+        await tx.write(
+          sql`INSERT INTO accounts (unionid, phone, nickname, avatar, password_hash, status, created_at)
+              VALUES (${unionid}, ${mobile}, ${defaultNickname(mobile)}, '', ${hash}, 'active', ${now})`,
+        );
+      });
+    } catch (error) {
+      // The one live account per phone is a unique key: a parallel registration that got past
+      // the check above still loses there, and its code stays unused.
+      if (isUniqueViolation(error)) throw new ApiError('phoneRegistered');
+      throw error;
+    }
     return ok(true);
   });
 
@@ -120,18 +137,14 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     const { mobile, code } = request.body;
     const account = await requireActiveByPhone(db, mobile);
     const now = app.clock.now();
-    withCode(db, mobile, 'cancel', code, now, () => {
+    await withCode(db, mobile, 'cancel', code, now, async (tx) => {
       // The account stays for the records that name it; its password and admissions go.
-      db.prepare("UPDATE accounts SET status = 'cancelled', password_hash = NULL, cancelled_at = ? WHERE id = ?").run(
-        now,
-        account.id,
+      await tx.write(
+        sql`UPDATE accounts SET status = 'cancelled', password_hash = NULL, cancelled_at = ${now} WHERE id = ${account.id}`,
       );
-      revokeCodes(db, mobile, now);
-      // forgetAccount()'s statements: it is async, and this transaction is not yet.
-      db.prepare('DELETE FROM room_presence WHERE account_id = ?').run(account.id);
-      db.prepare('DELETE FROM admission_queue WHERE account_id = ?').run(account.id);
-      db.prepare('UPDATE connect_tickets SET used_at = COALESCE(used_at, 0) WHERE account_id = ?').run(account.id);
-      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(mobile);
+      await revokeCodes(tx, mobile, now);
+      await forgetAccount(tx, account.id);
+      await clearFailures(tx, mobile);
     });
     return ok(true);
   });
@@ -143,11 +156,11 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     app.post<{ Body: PasswordBody }>(`${BASE}/${path}`, { schema: passwordSchema }, async (request) => {
       const { mobile, code, password } = request.body;
       const account = await requireActiveByPhone(db, mobile);
-      precheckCode(db, mobile, purpose, code, app.clock.now());
+      await precheckCode(db, mobile, purpose, code, app.clock.now());
       const hash = await hashPassword(password);
-      withCode(db, mobile, purpose, code, app.clock.now(), () => {
-        db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ? AND status = 'active'").run(hash, account.id);
-        db.prepare('DELETE FROM login_failures WHERE phone = ?').run(mobile);
+      await withCode(db, mobile, purpose, code, app.clock.now(), async (tx) => {
+        await tx.write(sql`UPDATE accounts SET password_hash = ${hash} WHERE id = ${account.id} AND status = 'active'`);
+        await clearFailures(tx, mobile);
       });
       return ok(true);
     });

@@ -1,5 +1,6 @@
 // Purchased classes, the catalogue of a class's lessons, and one lesson (`LiveSchedule`).
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from '../db/database.ts';
 import { hasPurchasedClass, requireCustomer } from '../lib/accounts.ts';
 import { ok } from '../lib/envelope.ts';
 import { lessonById, lessonsOfClass, renderLesson } from '../lib/lessons.ts';
@@ -22,12 +23,10 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     { schema: { querystring: s.query({ unionid: s.id }, ['unionid']) } },
     async (request) => {
       const account = await requireCustomer(db, request.query.unionid);
-      const rows = db
-        .prepare(
-          `SELECT c.* FROM purchases p JOIN classes c ON c.id = p.class_id
-           WHERE p.account_id = ? ORDER BY c.sort, c.id`,
-        )
-        .all(account.id) as ClassRow[];
+      const rows = await db.rows<ClassRow>(
+        sql`SELECT c.* FROM purchases p JOIN classes c ON c.id = p.class_id
+            WHERE p.account_id = ${account.id} ORDER BY c.sort, c.id`,
+      );
       const list = rows.map((row) => ({
         schedulingId: row.id,
         id: row.id,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../db/database.ts';
 import { DEMO2_PHONE, DEMO_PHONE, startWithDemoUsers, stopService, type Service } from '../test-support.ts';
 
 let service: Service;
@@ -143,7 +144,7 @@ describe('registration sync', () => {
     const body = { tenantId: '1', mobile: DEMO_PHONE, attr1: '张小明', unionId: demo, attr4: 'app', attr2: '3507' };
     expect((await service.call('POST', '/s/saveInfo/create', body)).data).toBe(true);
     expect((await service.call('POST', '/s/saveInfo/create', { ...body, unionId: 'yzNobodyAtAll' })).code).toBe(401);
-    const saved = service.app.db.prepare("SELECT mobile, name, source FROM registrations WHERE kind = 'save'").all();
+    const saved = await service.app.db.rows(sql`SELECT mobile, name, source FROM registrations WHERE kind = 'save'`);
     expect(saved).toEqual([{ mobile: DEMO_PHONE, name: '张小明', source: 'app' }]);
   });
 });

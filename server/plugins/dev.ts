@@ -19,7 +19,7 @@ export const devPlugin: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { mobile: string } }>(
     '/dev/sms-outbox',
     { schema: { querystring: s.query({ mobile: s.phone }, ['mobile']) } },
-    async (request) => ok(outbox(app.db, request.query.mobile)),
+    async (request) => ok(await outbox(app.db, request.query.mobile)),
   );
 
   app.get('/dev/faults', async () => ok(app.faults));

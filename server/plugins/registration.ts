@@ -1,7 +1,7 @@
 // Lesson registration of a signed-in user with a tenant: the phone-and-name check of some lessons
 // and the saved contact details. Neither grants access; both answer only about the caller.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById } from '../lib/lessons.ts';
@@ -27,13 +27,13 @@ interface SaveBody {
   attr2?: string;
 }
 
-async function checkTenantAndLesson(db: Db, tenantId: string, scheduleId: string | undefined): Promise<void> {
-  if (!db.prepare('SELECT 1 FROM tenants WHERE id = ?').get(tenantId)) throw new ApiError('badRequest');
+async function checkTenantAndLesson(db: Queries, tenantId: string, scheduleId: string | undefined): Promise<void> {
+  if (!(await db.row(sql`SELECT 1 AS yes FROM tenants WHERE id = ${tenantId}`))) throw new ApiError('badRequest');
   if (scheduleId && (await lessonById(db, scheduleId))?.tenant_id !== tenantId) throw new ApiError('badRequest');
 }
 
-function register(
-  db: Db,
+async function register(
+  db: Queries,
   kind: 'check' | 'save',
   tenantId: string,
   account: Account,
@@ -42,10 +42,11 @@ function register(
   name: string,
   source: string,
   now: number,
-) {
-  db.prepare(
-    'INSERT INTO registrations (kind, tenant_id, account_id, schedule_id, mobile, name, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(kind, tenantId, account.id, scheduleId, mobile, name, source, now);
+): Promise<void> {
+  await db.write(
+    sql`INSERT INTO registrations (kind, tenant_id, account_id, schedule_id, mobile, name, source, created_at)
+        VALUES (${kind}, ${tenantId}, ${account.id}, ${scheduleId}, ${mobile}, ${name}, ${source}, ${now})`,
+  );
 }
 
 export const registrationPlugin: FastifyPluginAsync = async (app) => {
@@ -75,7 +76,7 @@ export const registrationPlugin: FastifyPluginAsync = async (app) => {
       // The answer may only ever describe the caller: a phone of someone else is refused.
       if (body.phone && body.phone !== account.phone) throw new ApiError('badRequest');
       const name = body.name?.trim() || account.nickname;
-      register(
+      await register(
         db,
         'check',
         body.tenantId,
@@ -118,7 +119,7 @@ export const registrationPlugin: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const account = await requireCustomer(db, body.unionId);
       await checkTenantAndLesson(db, body.tenantId, body.attr2);
-      register(
+      await register(
         db,
         'save',
         body.tenantId,

@@ -1,11 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
 import { testConfig } from '../config.ts';
+import { sql } from '../db/database.ts';
 import { manualClock } from '../lib/clock.ts';
-import { DEMO_PHONE, T0, signIn, startService, stopService, type Service } from '../test-support.ts';
+import {
+  DEMO_PHONE,
+  T0,
+  onPostgres,
+  signIn,
+  startService,
+  stopService,
+  testDatabaseUrl,
+  type Service,
+} from '../test-support.ts';
 
 /** The app's reading of lesson times: epoch s or ms, ISO with a zone, or zone-less China time. */
 function readServiceTime(value: unknown): number {
@@ -99,28 +110,80 @@ describe('demo lessons', () => {
     expect(get('3509')).toMatchObject({ sourceId: '' });
   });
 
-  it('move with each start of the service, and keep everything else', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-seed-'));
-    const config = (now: number) =>
-      testConfig({ dataDir, databaseFile: path.join(dataDir, 'db.sqlite'), clock: manualClock(now) });
-    try {
-      const first = await createServer(config(T0));
-      const firstUser = (
-        first.db.prepare('SELECT unionid FROM accounts WHERE phone = ?').get(DEMO_PHONE) as { unionid: string }
-      ).unionid;
+  describe('on a database that several processes open', () => {
+    let dataDir: string;
+    let databaseUrl: string;
+    beforeEach(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-seed-'));
+      databaseUrl = await testDatabaseUrl();
+    });
+    afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+    // Every service of a test shares one database: the SQLite file, or the PostgreSQL one of the run.
+    const start = (now: number) =>
+      createServer(
+        testConfig({ dataDir, databaseFile: path.join(dataDir, 'db.sqlite'), databaseUrl, clock: manualClock(now) }),
+      );
+    // In one process, SQLite connections to one file wait for each other's lock synchronously, which
+    // would stall the transaction holding it; there the starts follow each other (the processes of
+    // the shared-database test start together on SQLite).
+    const startTogether = async (now: number) => {
+      if (onPostgres) return Promise.all([start(now), start(now + 1), start(now + 2)]);
+      const apps = [];
+      for (const at of [now, now + 1, now + 2]) apps.push(await start(at));
+      return apps;
+    };
+    const closeAll = (apps: FastifyInstance[]) => Promise.all(apps.map((app) => app.close()));
+    const startOf = async (app: FastifyInstance, id: string) =>
+      (await app.db.row<{ start_at: number }>(sql`SELECT start_at FROM lessons WHERE id = ${id}`))!.start_at;
+
+    it('move with each start of the service, and keep everything else', async () => {
+      const first = await start(T0);
+      const firstUser = await first.db.row(sql`SELECT unionid FROM accounts WHERE phone = ${DEMO_PHONE}`);
       await first.close();
 
       const later = T0 + 3 * 3_600_000;
-      const second = await createServer(config(later));
-      const row = second.db.prepare("SELECT start_at FROM lessons WHERE id = '3506'").get() as { start_at: number };
-      expect(row.start_at).toBe(later - 5 * 60_000);
-      expect(
-        (second.db.prepare('SELECT unionid FROM accounts WHERE phone = ?').get(DEMO_PHONE) as { unionid: string })
-          .unionid,
-      ).toBe(firstUser);
+      const second = await start(later);
+      expect(await startOf(second, '3506')).toBe(later - 5 * 60_000);
+      expect(await second.db.row(sql`SELECT unionid FROM accounts WHERE phone = ${DEMO_PHONE}`)).toEqual(firstUser);
       await second.close();
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
+
+    it('are written once by processes starting together on an empty database, and moved once per start', async () => {
+      const apps = await startTogether(T0);
+      try {
+        const [db] = apps.map((app) => app.db);
+        expect(await db.rows(sql`SELECT phone FROM accounts ORDER BY phone`)).toEqual([
+          { phone: DEMO_PHONE },
+          { phone: '13900139000' },
+        ]);
+        expect(await db.row(sql`SELECT COUNT(*) AS n FROM lessons`)).toEqual({ n: 12 });
+        expect(await db.row(sql`SELECT COUNT(*) AS n FROM timeline_events WHERE schedule_id = '3503'`)).toEqual({
+          n: 4,
+        });
+        // Whichever wrote the seed, the lessons stand where the last start put them.
+        const anchor = Number(
+          (await db.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = 'demo_anchor'`))!.value,
+        );
+        expect(anchor - T0).toBeGreaterThanOrEqual(0);
+        expect(await startOf(apps[0], '3506')).toBe(anchor - 5 * 60_000);
+      } finally {
+        await closeAll(apps);
+      }
+
+      const later = T0 + 3_600_000;
+      const restarted = await startTogether(later);
+      try {
+        const anchor = Number(
+          (await restarted[0].db.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = 'demo_anchor'`))!.value,
+        );
+        expect(anchor - later).toBeGreaterThanOrEqual(0);
+        expect(anchor - later).toBeLessThanOrEqual(2);
+        expect(await startOf(restarted[0], '3506')).toBe(anchor - 5 * 60_000);
+        expect(await startOf(restarted[0], '3510')).toBe(anchor + 10 * 60_000);
+      } finally {
+        await closeAll(restarted);
+      }
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Accounts and SMS codes, driven through the app's own client and cached user over real HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from '../../server/db/database';
 import { manualClock, type ManualClock } from '../../server/lib/clock';
 import { setStorageBackend } from '@/platform/storage';
 import { createFakeStorage, type FakeStorage } from '@/platform/testing/fake-storage';
@@ -267,9 +268,9 @@ describe('cancellation', () => {
   it('clears the password of the cancelled account', async () => {
     const code = await codeFor(DEMO_PHONE, `${SMS}/cancel-account/send-code`);
     await post(`${SMS}/cancel-account`, { mobile: DEMO_PHONE, code });
-    const row = service.app.db
-      .prepare("SELECT password_hash, status FROM accounts WHERE phone = ? AND status = 'cancelled'")
-      .get(DEMO_PHONE);
+    const row = await service.app.db.row(
+      sql`SELECT password_hash, status FROM accounts WHERE phone = ${DEMO_PHONE} AND status = 'cancelled'`,
+    );
     expect(row).toEqual({ password_hash: null, status: 'cancelled' });
   });
 });
