@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from '../db/database.ts';
-import { DEMO_PHONE, latestCode, startService, stopService, type Service } from '../test-support.ts';
+import {
+  DEMO_PHONE,
+  latestCode,
+  onPostgres,
+  startService,
+  stopService,
+  testDatabaseUrl,
+  type Service,
+} from '../test-support.ts';
 
 // Counts the password hashes the service computes, to see which checks run before them.
 const hashing = vi.hoisted(() => ({ count: 0 }));
@@ -277,5 +285,87 @@ describe('cancellation', () => {
     expect(renewed.data.unionid).not.toBe(old);
     expect((await service.call('GET', `/s/appClassList?unionid=${renewed.data.unionid}`)).data.list).toEqual([]);
     expect(await service.call('GET', `/s/appClassList?unionid=${old}`)).toMatchObject(cancelled);
+  });
+});
+
+describe('several service instances on one database', () => {
+  // On PostgreSQL three instances with pools of their own, as three processes have; SQLite
+  // connections of one process would wait for each other's locks synchronously, so there one
+  // instance takes every call (the processes of the shared-database test cover SQLite).
+  let instances: Service[];
+  beforeEach(async () => {
+    if (!onPostgres) {
+      await stopService(service);
+      service = await startService({ smsPhonesPerClientHour: 3 });
+      instances = [service, service, service];
+      return;
+    }
+    const databaseUrl = await testDatabaseUrl();
+    const first = await startService({ databaseUrl, smsPhonesPerClientHour: 3 });
+    const rest = await Promise.all(
+      [1, 2].map(() => startService({ databaseUrl, seed: false, smsPhonesPerClientHour: 3 })),
+    );
+    instances = [first, ...rest];
+    for (const other of rest) other.clock.set(first.clock.now());
+  });
+  afterEach(async () => {
+    if (onPostgres) await Promise.all(instances.map(stopService));
+  });
+
+  const postTo = (i: number, path: string, body: object, remoteAddress = '127.0.0.1') =>
+    instances[i % instances.length].app
+      .inject({ method: 'POST', url: `${SMS}/${path}`, payload: body, remoteAddress })
+      .then((response) => ({ status: response.statusCode, code: response.json().code as number }));
+  const tally = (answers: { status: number; code: number }[]) => {
+    const counts: Record<string, number> = {};
+    for (const { status, code } of answers) counts[`${status}:${code}`] = (counts[`${status}:${code}`] ?? 0) + 1;
+    return counts;
+  };
+  const parallel = (times: number, call: (i: number) => Promise<{ status: number; code: number }>) =>
+    Promise.all(Array.from({ length: times }, (_, i) => call(i))).then(tally);
+
+  it('checks exactly the limit of forty parallel wrong passwords', async () => {
+    const answers = await parallel(40, (i) => postTo(i, 'login', { mobile: DEMO_PHONE, password: `guess${i}` }));
+    expect(answers).toEqual({ '200:1004003000': 10, '200:1004003005': 30 });
+  });
+
+  it('uses a code once under parallel sign-ins, and counts parallel wrong codes against it', async () => {
+    expect((await postTo(0, 'send-code', { mobile: DEMO_PHONE })).code).toBe(0);
+    const code = await latestCode(instances[0], DEMO_PHONE);
+    expect(await parallel(20, (i) => postTo(i, 'login', { mobile: DEMO_PHONE, code }))).toEqual({
+      '200:0': 1,
+      '200:1002014002': 19,
+    });
+
+    for (const instance of instances) instance.clock.advance(61_000);
+    expect((await postTo(1, 'send-code', { mobile: DEMO_PHONE })).code).toBe(0);
+    const fresh = await latestCode(instances[0], DEMO_PHONE);
+    const wrong = fresh === '000000' ? '111111' : '000000';
+    expect(await parallel(12, (i) => postTo(i, 'login', { mobile: DEMO_PHONE, code: wrong }))).toEqual({
+      '200:1002014000': 12,
+    });
+    // Five wrong tries burnt it, however many ran at once.
+    expect((await postTo(2, 'login', { mobile: DEMO_PHONE, code: fresh })).code).toBe(1002014001);
+  });
+
+  it('registers a phone once when its registration is sent twice in parallel', async () => {
+    expect((await postTo(0, 'send-code', { mobile: NEW_PHONE })).code).toBe(0);
+    const code = await latestCode(instances[0], NEW_PHONE);
+    const answers = await parallel(2, (i) => postTo(i, 'register', { mobile: NEW_PHONE, code, password: 'pass1234' }));
+    // The other finds the code used, or (had it got past that) the phone registered: never an error.
+    expect(answers['200:0']).toBe(1);
+    expect((answers['200:1002014002'] ?? 0) + (answers['200:1002031001'] ?? 0)).toBe(1);
+    const accounts = await instances[0].app.db.rows(sql`SELECT status FROM accounts WHERE phone = ${NEW_PHONE}`);
+    expect(accounts).toEqual([{ status: 'active' }]);
+  });
+
+  it('sends one code for parallel requests of one phone, and no more phones than an address may reach', async () => {
+    expect(await parallel(6, (i) => postTo(i, 'send-code', { mobile: NEW_PHONE }))).toEqual({
+      '200:0': 1,
+      '200:1002014005': 5,
+    });
+    const phones = Array.from({ length: 8 }, (_, i) => `1360013600${i}`);
+    const answers = await parallel(8, (i) => postTo(i, 'send-code', { mobile: phones[i] }, '203.0.113.9'));
+    expect(answers).toEqual({ '200:0': 3, '200:1002014005': 5 });
   });
 });
