@@ -6,6 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { dateLine } from './src/pages/home/date-line';
+import { DB_NAME, DB_VERSION, STORE } from './src/platform/storage/indexeddb-backend';
+import { EARLY_READ_KEY, TAB_CHANNEL, startEarlyRead } from './src/platform/storage/early-read';
 
 const serverPort = Number(process.env.PORT ?? 8787);
 const source = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -60,6 +62,28 @@ function startFrameDate(): Plugin {
 
 /** The note the device storage leaves once it has held the app's data (`INDEXEDDB_USED_KEY`): a returning visit. */
 const RETURNING_KEY = 'yzkj-idb-used';
+/** The first line of an inline script that runs on a returning visit only. */
+const ON_RETURNING_VISIT = `try { if (localStorage.getItem(${JSON.stringify(RETURNING_KEY)}) === null) return; } catch (e) { return; }`;
+const EARLY_READ = '/* early storage read */';
+
+/**
+ * On a returning visit the document opens the device storage and reads it itself, before any module has
+ * loaded; the app takes the connection and the values over (src/platform/storage/early-read.ts).
+ */
+function earlyStorageRead(): Plugin {
+  const args = [DB_NAME, DB_VERSION, STORE, TAB_CHANNEL].map((arg) => JSON.stringify(arg)).join(', ');
+  const script = `(function () {
+  ${ON_RETURNING_VISIT}
+  try { window[${JSON.stringify(EARLY_READ_KEY)}] = (${startEarlyRead.toString()})(window, ${args}); } catch (e) {}
+})();`;
+  return {
+    name: 'yz-early-storage-read',
+    transformIndexHtml(html) {
+      if (!html.includes(EARLY_READ)) throw new Error(`index.html has no ${EARLY_READ} script`);
+      return html.replace(EARLY_READ, script);
+    },
+  };
+}
 /** Where index.html has the build write the script that asks for the home's part. */
 const HOME_PRELOADS = '/* home preloads */';
 
@@ -105,7 +129,7 @@ export function preloadEntryRoute(app: string[], home: string[]): Plugin {
         const appHints = hints(app);
         const homeHints = hints(home);
         const addHome = `(function () {
-  try { if (localStorage.getItem(${JSON.stringify(RETURNING_KEY)}) === null) return; } catch (e) { return; }
+  ${ON_RETURNING_VISIT}
   document.documentElement.setAttribute('data-returning', '');
   ${JSON.stringify(homeHints)}.forEach(function (hint) {
     var link = document.createElement('link');
@@ -135,6 +159,7 @@ export default defineConfig({
   plugins: [
     vue(),
     startFrameDate(),
+    earlyStorageRead(),
     // What every start of the home tab loads; watched-study closes what a crash left open, at each start.
     preloadEntryRoute(['src/app/App.vue'], ['src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
     // Vant components are imported per use, with their styles, so each page only ships what it shows.

@@ -3,6 +3,7 @@
 import { log } from './log';
 import { MirroredStorage, type KeyValueStorage } from './storage/mirrored-storage';
 import { DB_NAME, IndexedDbBackend, LocalStorageBackend, MemoryBackend } from './storage/backends';
+import { EARLY_READ_KEY, TAB_CHANNEL, type EarlyRead } from './storage/early-read';
 import { moveFallbackIntoIndexedDb, newestCopyWins } from './storage/fallback-move';
 import type { FallbackMerge } from './storage/backends';
 
@@ -26,8 +27,7 @@ export {
   type FallbackMerge,
 } from './storage/backends';
 export { newestCopyWins } from './storage/fallback-move';
-
-const CHANNEL = 'yzkj-storage';
+export { TAB_CHANNEL } from './storage/early-read';
 
 type ChangeListener = (key: string) => void;
 const listeners = new Set<ChangeListener>();
@@ -77,6 +77,16 @@ export interface DeviceEnvironment {
   clock?: () => number;
   /** What the database takes in of the localStorage fallback; the copy written last by default. */
   mergeFallback?: FallbackMerge;
+  /** The database and its values as the document read them before the app's code ran (returning visits). */
+  early?: EarlyRead;
+}
+
+/** The document's read, once: a retry opens the storage afresh. */
+function takeEarlyRead(): EarlyRead | undefined {
+  const scope = globalThis as { [EARLY_READ_KEY]?: EarlyRead };
+  const early = scope[EARLY_READ_KEY];
+  delete scope[EARLY_READ_KEY];
+  return early;
 }
 
 function browserEnvironment(): DeviceEnvironment {
@@ -92,6 +102,7 @@ function browserEnvironment(): DeviceEnvironment {
   } catch {
     env.localStorage = undefined;
   }
+  env.early = takeEarlyRead();
   return env;
 }
 
@@ -146,16 +157,22 @@ async function indexedDbWasUsed(env: DeviceEnvironment): Promise<boolean> {
 export async function openDeviceStorage(env: DeviceEnvironment = browserEnvironment()): Promise<MirroredStorage> {
   let openError: unknown;
   if (env.indexedDB) {
+    const early = await earlyValues(env);
     let backend: IndexedDbBackend | null = null;
     try {
-      backend = await IndexedDbBackend.open(env.indexedDB, env.dbName, env.clock);
+      backend = early
+        ? IndexedDbBackend.withConnection(env.indexedDB, early.db, env.dbName, env.clock)
+        : await IndexedDbBackend.open(env.indexedDB, env.dbName, env.clock);
     } catch (error) {
       openError = error;
     }
     if (backend) {
       noteIndexedDbUsed(env.localStorage);
-      if (env.localStorage) await moveFallback(backend, env.localStorage, env.mergeFallback ?? newestCopyWins);
-      return new MirroredStorage(backend, await backend.loadAll());
+      const moved = env.localStorage
+        ? await moveFallback(backend, env.localStorage, env.mergeFallback ?? newestCopyWins)
+        : 0;
+      // The document's values stand as long as nothing was moved in after it read them.
+      return new MirroredStorage(backend, early && moved === 0 ? early.values : await backend.loadAll());
     }
   }
   const local = env.localStorage;
@@ -174,21 +191,71 @@ export async function openDeviceStorage(env: DeviceEnvironment = browserEnvironm
   return new MirroredStorage(backend, await backend.loadAll());
 }
 
-/** Data written to the fallback while IndexedDB was unavailable would otherwise seem gone. */
-async function moveFallback(backend: IndexedDbBackend, local: Storage, merge: FallbackMerge): Promise<void> {
+/**
+ * The document's connection and values, when it read them: any failure of that read, or a connection the
+ * browser closed since, leaves the open to the app, which then meets the failure with its own rules.
+ */
+async function earlyValues(env: DeviceEnvironment): Promise<{ db: IDBDatabase; values: Map<string, unknown> } | null> {
+  if (!env.early) return null;
+  try {
+    const read = await env.early.read;
+    if (!env.early.closed) return read;
+  } catch (error) {
+    log.info('early storage read not taken', { error });
+  }
+  return null;
+}
+
+/**
+ * Data written to the fallback while IndexedDB was unavailable would otherwise seem gone. Resolves to the
+ * number of keys the fallback held (0 when the move failed: the database is unchanged).
+ */
+async function moveFallback(backend: IndexedDbBackend, local: Storage, merge: FallbackMerge): Promise<number> {
   try {
     const moved = await moveFallbackIntoIndexedDb(backend, local, merge);
     if (moved) log.info('storage fallback moved into indexeddb', { keys: moved });
+    return moved;
   } catch (error) {
     // Nothing was lost: the fallback keeps its entries and the next start tries again.
     log.warn('storage fallback move failed', { error });
+    return 0;
   }
 }
 
-/** Keeps the mirror in step with other tabs: each tab announces its committed keys, the others re-read them. */
-export function linkTabs(target: MirroredStorage, channelName = CHANNEL): () => void {
-  if (typeof BroadcastChannel === 'undefined') return () => undefined;
+/** The other tabs' channel with the keys announced on it since it opened. */
+export interface TabChannel {
+  channel: BroadcastChannel;
+  heard: string[];
+}
+
+/**
+ * Opens the channel and notes what it hears until `linkTabs` takes it: opened before the storage is read,
+ * no change another tab commits after that read goes unheard.
+ */
+export function openTabChannel(channelName = TAB_CHANNEL): TabChannel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  const heard: string[] = [];
   const channel = new BroadcastChannel(channelName);
+  channel.onmessage = (event: MessageEvent) => {
+    const key: unknown = (event.data as { key?: unknown } | null)?.key;
+    if (typeof key === 'string') heard.push(key);
+  };
+  return { channel, heard };
+}
+
+/**
+ * Keeps the mirror in step with other tabs: each tab announces its committed keys, the others re-read them,
+ * beginning with the keys heard before the link.
+ */
+export function linkTabs(
+  target: MirroredStorage,
+  channelName = TAB_CHANNEL,
+  opened: TabChannel | null = openTabChannel(channelName),
+): () => void {
+  if (!opened) return () => undefined;
+  const { channel } = opened;
+  const reload = (key: string) =>
+    target.reload(key).catch((error: unknown) => log.warn('storage reload failed', { key, error }));
   target.onCommitted = (key) => {
     try {
       channel.postMessage({ key });
@@ -198,9 +265,9 @@ export function linkTabs(target: MirroredStorage, channelName = CHANNEL): () => 
   };
   channel.onmessage = (event: MessageEvent) => {
     const key: unknown = (event.data as { key?: unknown } | null)?.key;
-    if (typeof key !== 'string') return;
-    target.reload(key).catch((error: unknown) => log.warn('storage reload failed', { key, error }));
+    if (typeof key === 'string') void reload(key);
   };
+  for (const key of new Set(opened.heard.splice(0))) void reload(key);
   return () => {
     target.onCommitted = null;
     channel.close();
@@ -217,6 +284,15 @@ function requestPersistence(): void {
     );
   } catch (error) {
     log.warn('persistent storage request failed', { error });
+  }
+}
+
+function safeTabChannel(): TabChannel | null {
+  try {
+    return openTabChannel();
+  } catch (error) {
+    log.warn('storage channel failed to open', { error });
+    return null;
   }
 }
 
@@ -260,17 +336,21 @@ let failedStart: StartOptions | null = null;
  */
 export function startDeviceStorage(options: StartOptions = {}): Promise<void> {
   failedStart = null;
-  const opened = openDeviceStorage(options.env ?? browserEnvironment()).then(
+  const env = options.env ?? browserEnvironment();
+  const tabs = env.early?.channel ? { channel: env.early.channel, heard: env.early.heard } : safeTabChannel();
+  const opened = openDeviceStorage(env).then(
     (device) => {
       failedStart = null;
-      linkTabs(device);
+      linkTabs(device, TAB_CHANNEL, tabs);
       setStorageBackend(device);
       requestPersistence();
       log.info('storage loaded', { backend: device.backend.kind, keys: device.keys().length });
     },
     (error: unknown) => {
       log.warn('storage open failed', { error });
-      failedStart = options;
+      tabs?.channel.close();
+      // The retry opens the storage afresh, without the document's read.
+      failedStart = options.env ? { ...options, env: { ...options.env, early: undefined } } : options;
       setStorageBackend(error instanceof Error ? failingStorage(() => error) : notOpenStorage);
     },
   );

@@ -5,8 +5,8 @@ import type { BackendChanges, KnownVersion, PersistentBackend, StoredChange, Ver
 
 export const DB_NAME = 'yzkj-storage';
 /** Version 2 added the write times. */
-const DB_VERSION = 2;
-const STORE = 'kv';
+export const DB_VERSION = 2;
+export const STORE = 'kv';
 const WRITTEN = 'written';
 // A confirmed save must survive a power cut, not only a crash of the browser.
 const DURABLE: IDBTransactionOptions = { durability: 'strict' };
@@ -90,6 +90,16 @@ export class IndexedDbBackend implements PersistentBackend {
 
   static async open(factory: IDBFactory, name = DB_NAME, clock: () => number = Date.now): Promise<IndexedDbBackend> {
     return new IndexedDbBackend(factory, name, await openDatabase(factory, name), clock);
+  }
+
+  /** Serves a connection already opened at this version (the document's own read). */
+  static withConnection(
+    factory: IDBFactory,
+    db: IDBDatabase,
+    name = DB_NAME,
+    clock: () => number = Date.now,
+  ): IndexedDbBackend {
+    return new IndexedDbBackend(factory, name, db, clock);
   }
 
   async loadAll(): Promise<Map<string, unknown>> {
