@@ -113,6 +113,52 @@ test('a returning visit draws the start frame from the document and fetches the 
   expect(requested.filter((path) => !named.includes(path))).toEqual([]);
 });
 
+test('a returning visit shows the stored first course in the frame before the app, also after another tab changed it', async ({
+  page,
+}) => {
+  await openApp(page);
+  const homeRow = topPage(page).locator('.blocks .row').first();
+  await expect(homeRow.locator('.row__title')).not.toHaveText('');
+  const homeBox = await homeRow.boundingBox();
+  const homeTitle = (await homeRow.locator('.row__title').textContent()) ?? '';
+  // The home view's code held back: the app cannot take over, the frame stays.
+  const held: import('@playwright/test').Route[] = [];
+  await page.route(/\/assets\/home-[^/]*\.js$/, (route) => void held.push(route));
+  await page.reload();
+  const frameRow = page.locator('.start-shell .start-shell__course');
+  await expect(frameRow.locator('.row__title')).toHaveText(homeTitle);
+  await expect.poll(async () => JSON.stringify(await frameRow.boundingBox())).toBe(JSON.stringify(homeBox));
+
+  // Another tab stores a course for today and announces it, as the app does.
+  await page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('yzkj-storage');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const at = new Date().toISOString();
+    const course = { id: 'course_tab', name: '另一标签页的课', weekday: new Date().getDay() || 7, startSection: 1,
+      endSection: 1, color: '#2563EB', location: '实验楼', teacher: '', weekType: 'all', startWeek: 1, endWeek: 99,
+      note: '', createdAt: at, updatedAt: at };
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['kv'], 'readwrite');
+      tx.objectStore('kv').put(JSON.stringify([course]), 'yzkj_courses');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const channel = new BroadcastChannel('yzkj-storage');
+    channel.postMessage({ key: 'yzkj_courses' });
+    channel.close();
+  });
+  await expect(frameRow.locator('.row__title')).toHaveText('另一标签页的课');
+  await expect(frameRow.locator('.row__meta')).toHaveText('第 1-1 节 · 实验楼');
+
+  for (const route of held) await route.continue();
+  await expect(page.locator('.start-shell')).toHaveCount(0);
+  await expect(homeRow.locator('.row__title')).toHaveText('另一标签页的课');
+});
+
 test('an address naming another page opens without the home tab frame', async ({ page }) => {
   await openApp(page);
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());

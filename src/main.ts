@@ -9,7 +9,9 @@ import { loadStorage } from '@/platform/storage';
 import { hasConsent } from './app/consent';
 import { startAppearance } from '@/platform/appearance';
 import { installModalFocus } from '@/platform/modal-focus';
-import { isReturningVisit, showsStartFrame } from '@/platform/app-shell';
+import { isReturningVisit, showStartCourse, showsStartFrame } from '@/platform/app-shell';
+import { useStudyStore } from '@/store';
+import { followStartCourse } from './app/start-course';
 
 type TaskScheduler = { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
 
@@ -42,12 +44,16 @@ async function boot() {
   const app = import('./app/App.vue');
   const home = onHome && isReturningVisit() ? loadHome() : undefined;
   await loadStorage();
+  // A returning user goes straight to the home tab: today's first course is drawn in the frame from the
+  // stored data at once, and the home's view is loaded while the frame still shows, so no frame is blank
+  // between the two.
+  const onHomeAgreed = onHome && agreed();
+  const stopStartCourse = onHomeAgreed ? followStartCourse(useStudyStore(), showStartCourse) : undefined;
   const { default: App } = await app;
-  // A returning user goes straight to the home tab: its view is loaded while the frame still shows, so
-  // no frame is blank between the two.
-  if (onHome && agreed()) await (home ?? loadHome());
+  if (onHomeAgreed) await (home ?? loadHome());
   await nextTask();
   // In one task: the app replaces the frame (mounting empties #app) and draws the home page before the next paint.
+  stopStartCourse?.();
   createApp(App).mount('#app');
 }
 

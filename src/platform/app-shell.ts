@@ -39,3 +39,37 @@ export function isReturningVisit(): boolean {
 export function showsStartFrame(): boolean {
   return document.querySelector('.start-shell') !== null;
 }
+
+/** The texts of the home's first course row. */
+export interface StartCourseRow {
+  title: string;
+  meta: string;
+  tag?: string;
+}
+
+/**
+ * Draws (or draws again) today's first course in the start frame, from index.html's own markup; false when
+ * the frame is gone (the app has mounted, or the address names another page).
+ */
+export function showStartCourse(row: StartCourseRow): boolean {
+  const frame = document.querySelector('.start-shell');
+  const template = document.getElementById('start-course');
+  if (!frame || !(template instanceof HTMLTemplateElement)) return false;
+  let card = frame.querySelector<HTMLElement>('.start-shell__course');
+  if (!card) {
+    const first = template.content.firstElementChild;
+    if (!first) return false;
+    card = first.cloneNode(true) as HTMLElement;
+    card.classList.add('start-shell__course');
+    template.before(card);
+  }
+  const text = (selector: string, value: string) => {
+    const node = card.querySelector<HTMLElement>(selector);
+    if (node) node.textContent = value;
+  };
+  text('.row__title', row.title);
+  text('.row__meta', row.meta);
+  text('.row__tag', row.tag ?? '');
+  card.querySelector<HTMLElement>('.row__tag')?.toggleAttribute('hidden', !row.tag);
+  return true;
+}

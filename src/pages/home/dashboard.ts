@@ -23,6 +23,12 @@ export function courseSectionTag(course: Pick<Course, 'startSection' | 'endSecti
   return `第 ${course.startSection}-${course.endSection} 节`;
 }
 
+/** The row under "今日下一节课": the first course, or the invitation to add one (no tag then). */
+export function firstCourseRow(course: Course | undefined): { title: string; meta: string; tag?: string } {
+  if (!course) return { title: '今天暂无课程', meta: '添加课程后会自动显示在这里' };
+  return { title: course.name, meta: courseMetaLine(course), tag: courseSectionTag(course) };
+}
+
 /** "12-30 09:00 · 教学楼 A201", or with "未设置地点". */
 export function examMetaLine(exam: Pick<Exam, 'examAt' | 'location'>): string {
   return `${formatShortDateTime(exam.examAt)} · ${exam.location || '未设置地点'}`;
@@ -78,12 +84,17 @@ export interface HomeStore {
   readonly studyStreakDays: number;
 }
 
+/** The first entry of today's courses (the lowest start section), or none. */
+export function firstCourseOf(store: Pick<HomeStore, 'todayCourses'>): Course | undefined {
+  return store.todayCourses[0];
+}
+
 /** Everything the home page shows, read from the store at the moment `now`. */
 export function dashboardOf(store: HomeStore, now: Date) {
   const exam = store.nearestExam;
   return {
     dateLine: dateLine(now),
-    firstCourse: store.todayCourses[0] as Course | undefined,
+    firstCourse: firstCourseOf(store),
     openTodos: store.todos.filter((todo) => todo.status !== 'done').length,
     examCount: store.exams.length,
     overdueCount: store.overdueTodos.length,
