@@ -52,6 +52,42 @@ function startChunkGroups(): { name: (id: string, graph: ModuleGraph) => string 
   }));
 }
 
+/**
+ * The entry's styles (tokens, the start frame, the home's top) go into the document itself: a linked style
+ * holds the first paint back until it has been fetched, even from the service worker's cache.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'yz-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const entry = Object.values(bundle).find((out): out is OutputChunk => out.type === 'chunk' && out.isEntry);
+        const styles = new Set<string>();
+        const collect = (chunk: OutputChunk | undefined) => {
+          for (const css of chunk?.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk?.imports ?? []) collect(bundle[file] as OutputChunk | undefined);
+        };
+        collect(entry);
+        let out = html;
+        for (const file of styles) {
+          const asset = bundle[file];
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (asset?.type !== 'asset' || !link.test(out)) throw new Error(`${file}: no linked style to put into the document`);
+          const css = String(asset.source);
+          if (css.includes('</')) throw new Error(`${file} cannot stand inside a style element`);
+          // The disabled link (never fetched or applied) tells the loader of the app's chunks that the style
+          // is in place, which would otherwise add it again, after the styles that build on it.
+          out = out.replace(link, (tag) => `<style>${css}</style>\n    ${tag.replace(/>$/, ' disabled>')}`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
 /** The start frame in index.html writes today's date with the home page's own function. */
 function startFrameDate(): Plugin {
   return {
@@ -160,6 +196,7 @@ export default defineConfig({
     vue(),
     startFrameDate(),
     earlyStorageRead(),
+    inlineEntryStyles(),
     // What every start of the home tab loads; watched-study closes what a crash left open, at each start.
     preloadEntryRoute(['src/app/App.vue'], ['src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
     // Vant components are imported per use, with their styles, so each page only ships what it shows.

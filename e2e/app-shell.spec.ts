@@ -159,6 +159,19 @@ test('a returning visit shows the stored first course in the frame before the ap
   await expect(homeRow.locator('.row__title')).toHaveText('另一标签页的课');
 });
 
+test('the styles the document holds are not fetched or added again when a page loads its code', async ({ page }) => {
+  const styles: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'stylesheet') styles.push(new URL(request.url()).pathname);
+  });
+  await openApp(page, '/pages/account-security/index');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/account-security/index');
+  expect(styles.filter((path) => path.startsWith('/assets/start-'))).toEqual([]);
+  await expect(page.locator('link[rel="stylesheet"][href*="/assets/start-"]:not([disabled])')).toHaveCount(0);
+  // The tokens of the document's own styles still hold.
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--yz-page-bg'))).not.toBe('');
+});
+
 test('an address naming another page opens without the home tab frame', async ({ page }) => {
   await openApp(page);
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
