@@ -18,7 +18,8 @@ const FIRST_TEXT_RUNS = 9;
 
 export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
   const app = await createServer(testConfig({ staticDir: DIST, dev: false }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // BENCH_PORT: a fixed port (on a shared machine each person keeps to their own); a free one otherwise.
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -263,22 +264,30 @@ const median = (values: number[]) => {
 
 /** The text whose first paint both pages are timed to. */
 const FIRST_TEXT = '今日下一节课';
-/** The home's own content: the card of today's first course (or of no course today), below that heading. */
-const FIRST_COURSE = '.home .blocks .row__title';
+/**
+ * The home's own content: the card of today's first course (or of no course today), below that heading,
+ * drawn by the start frame or by the home page, whichever is first; a title with no text yet does not count.
+ */
+const FIRST_COURSE = '.home .row__title';
+/** What the probe logs once both marks are noted, so that the bench waits without polling in the page. */
+const MARKS_NOTED = 'yz-start-marks-noted';
 
 // Runs in the page before any of its scripts: notes the time of the first frame painted after the text
 // exists (__firstText), and after the home's first course card exists (__firstCourse).
 const FIRST_TEXT_PROBE = `(() => {
   const marks = {
     __firstText: () => document.body && document.body.textContent && document.body.textContent.includes(${JSON.stringify(FIRST_TEXT)}),
-    __firstCourse: () => !!document.querySelector(${JSON.stringify(FIRST_COURSE)}),
+    __firstCourse: () => [...document.querySelectorAll(${JSON.stringify(FIRST_COURSE)})].some((title) => title.textContent),
   };
   const pending = new Set(Object.keys(marks));
   const check = () => {
     for (const name of [...pending]) {
       if (!marks[name]()) continue;
       pending.delete(name);
-      requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        window[name] = performance.now();
+        if (Object.keys(marks).every((mark) => window[mark] !== undefined)) console.debug(${JSON.stringify(MARKS_NOTED)});
+      }, 0));
     }
     if (!pending.size) observer.disconnect();
   };
@@ -344,12 +353,12 @@ export async function firstTextBench(url: string) {
     try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       type Marks = { __firstText?: number; __firstCourse?: number };
+      // Waiting by a message of the page: Playwright's own waits run a script in the page, a long task that
+      // would fall into the start being measured.
       const timeTo = async (target: string) => {
-        await page.goto(target);
-        await page.waitForFunction(() => {
-          const marks = window as unknown as Marks;
-          return marks.__firstText !== undefined && marks.__firstCourse !== undefined;
-        });
+        const noted = page.waitForEvent('console', { predicate: (message) => message.text() === MARKS_NOTED });
+        await page.goto(target, { waitUntil: 'commit' });
+        await noted;
         return page.evaluate(() => {
           const marks = window as unknown as Required<Marks>;
           return { text: marks.__firstText, course: marks.__firstCourse };
