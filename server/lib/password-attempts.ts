@@ -20,6 +20,7 @@ export async function reserveAttempt(
   now: number,
   limit: number,
 ): Promise<number | undefined> {
+  if (limit < 1) return undefined;
   const since = now - FAILURE_WINDOW_MS;
   await db.write(sql`DELETE FROM login_failures WHERE phone = ${subject} AND at <= ${since}`);
   // Each lost race means another attempt took a slot; past this many the name is as good as full.
