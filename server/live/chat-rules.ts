@@ -1,6 +1,6 @@
 // What a viewer's chat line may be, checked on the service whatever the app did: no official
 // marks (only staff speak as the room), no blocked words of the tenant, no broken text.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 
 /** Marks that make a line an announcement, a broadcast or a nameless system line in the app. */
 export const OFFICIAL_PREFIXES = ['【公告】', '[公告]', '【广播】', '[广播]', '【系统消息】'] as const;
@@ -30,22 +30,31 @@ const KEYWORDS_FRESH_MS = 5_000;
 
 /** The tenant's chat keywords (type 1, trimmed, as the app loads them), read at most every few seconds. */
 export class KeywordLists {
-  private readonly cache = new Map<string, { words: string[]; readAt: number }>();
+  private readonly cache = new Map<string, { words: Promise<string[]>; readAt: number }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly now: () => number = Date.now,
   ) {}
 
-  of(tenantId: string): string[] {
+  /** Lines that arrive while the list is being read wait for that one read. */
+  of(tenantId: string): Promise<string[]> {
     const t = this.now();
     const held = this.cache.get(tenantId);
     if (held && t - held.readAt < KEYWORDS_FRESH_MS) return held.words;
-    const rows = this.db
-      .prepare("SELECT key_word FROM keywords WHERE tenant_id = ? AND key_type = '1'")
-      .all(tenantId) as { key_word: string }[];
-    const words = rows.map((r) => r.key_word.trim()).filter((w) => w !== '');
+    const words = this.read(tenantId);
     this.cache.set(tenantId, { words, readAt: t });
+    // A failed read is not kept: the next line asks again.
+    words.catch(() => {
+      if (this.cache.get(tenantId)?.words === words) this.cache.delete(tenantId);
+    });
     return words;
+  }
+
+  private async read(tenantId: string): Promise<string[]> {
+    const rows = await this.db.rows<{ key_word: string }>(
+      sql`SELECT key_word FROM keywords WHERE tenant_id = ${tenantId} AND key_type = '1'`,
+    );
+    return rows.map((r) => r.key_word.trim()).filter((w) => w !== '');
   }
 }

@@ -2,7 +2,7 @@
 // the assistant card, moderation and volume. Viewers reach it through their socket, staff through
 // their socket and the console, the scripted classroom directly. Every action publishes on the
 // room bus; chat, notices, offers and order activity of a running lesson also enter its timeline.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { PRESENCE_TTL_MS } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
@@ -28,6 +28,7 @@ import type { PresenceEntry, RoomBus } from './room-bus.ts';
 import type { Member } from './service.ts';
 import { staffByUserId, type Staff } from './staff.ts';
 import { TimelineWriter } from './timeline.ts';
+import { Turns, type Turn } from './turns.ts';
 
 export const MAX_CHAT_LENGTH = 500;
 export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
@@ -128,7 +129,7 @@ export function renderOffer(row: OfferRow, origin: string) {
 }
 
 export interface RoomActionsDeps {
-  db: Db;
+  db: Queries;
   clock: Clock;
   bus: RoomBus;
   /** Origin written into offer links when the caller gives none. */
@@ -150,6 +151,8 @@ export class RoomActions {
   private readonly lastClicks = new Map<string, number>();
   private readonly keywords: KeywordLists;
   private readonly timeline: TimelineWriter;
+  /** A room's chat lines reach it in the order they came in, however long each one's checks take. */
+  private readonly chatTurns = new Turns();
   private readonly guard: { limits: LiveLimits; limiter: RateLimiter; now: () => number };
 
   constructor(private readonly deps: RoomActionsDeps) {
@@ -210,28 +213,32 @@ export class RoomActions {
     if (!content) return;
     if (hasLoneSurrogate(content)) return member.connection.emit('sendMessageError', { message: BROKEN_TEXT_REFUSED });
     // Who speaks is the ticket's holder, whatever the frame claims.
-    if (member.staff) {
-      await this.relayChat(member.lesson, staffSpeaker(member.staff), content, { origin: member.connection.id });
-      return;
-    }
-    const quickMessage = field(payload, 'quickMessage') === true;
-    if (!(await this.withinRate(member, quickMessage ? 'quick' : 'chat'))) return;
-    if (claimsOfficial(content)) return member.connection.emit('sendMessageError', { message: OFFICIAL_REFUSED_TEXT });
-    if (moderationOf(this.deps.db, member.roomId, member.accountId!).muted) {
-      member.connection.emit('sendMessageError', { message: '您已被禁言，暂时无法发言' });
-      return;
-    }
-    // The writer's app shows its own line; nobody else gets a line with a blocked word.
-    if (containsKeyword(content, this.keywords.of(member.lesson.tenant_id))) return;
     const { entry } = member;
-    const speaker: Speaker = {
-      userId: entry.userId,
-      nickname: entry.nickname,
-      avatar: entry.avatar,
-      roleType: 1,
-      isCustomer: true,
-    };
-    await this.relayChat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage });
+    const speaker: Speaker = member.staff
+      ? staffSpeaker(member.staff)
+      : { userId: entry.userId, nickname: entry.nickname, avatar: entry.avatar, roleType: 1, isCustomer: true };
+    const turn = this.chatTurns.take(member.roomId);
+    try {
+      const quickMessage = !member.staff && field(payload, 'quickMessage') === true;
+      if (!member.staff && !(await this.viewerMaySay(member, content, quickMessage))) return;
+      await this.relayChat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage, turn });
+    } finally {
+      turn.done();
+    }
+  }
+
+  /** A viewer's line within its rates, without official marks, not muted and without a blocked word. */
+  private async viewerMaySay(member: Member, content: string, quickMessage: boolean): Promise<boolean> {
+    const refuse = (message: string) => (member.connection.emit('sendMessageError', { message }), false);
+    if (!(await this.withinRate(member, quickMessage ? 'quick' : 'chat'))) return false;
+    if (claimsOfficial(content)) return refuse(OFFICIAL_REFUSED_TEXT);
+    const [moderation, keywords] = await Promise.all([
+      moderationOf(this.deps.db, member.roomId, member.accountId!),
+      this.keywords.of(member.lesson.tenant_id),
+    ]);
+    if (moderation.muted) return refuse('您已被禁言，暂时无法发言');
+    // The writer's app shows its own line; nobody else gets a line with a blocked word.
+    return !containsKeyword(content, keywords);
   }
 
   private async privateFromSocket(member: Member, payload: unknown): Promise<void> {
@@ -246,7 +253,7 @@ export class RoomActions {
       return;
     }
     if (!(await this.withinRate(member, 'private'))) return;
-    const staff = staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
+    const staff = await staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
     if (!staff) {
       member.connection.emit('sendMessageError', { message: '消息发送失败' });
       return;
@@ -340,15 +347,18 @@ export class RoomActions {
   }
 
   /**
-   * Publishes a line at once; `recorded` settles when its timeline batch is committed. A socket's
-   * next line does not wait for that (a failed write is logged by the writer).
+   * Publishes a line in its turn of the room (taken now unless given); `recorded` settles when
+   * its timeline batch is committed. A socket's next line does not wait for that (a failed write
+   * is logged by the writer).
    */
   async relayChat(
     lesson: LessonRow,
     speaker: Speaker,
     content: string,
-    options: { origin?: string; quickMessage?: boolean; source?: string },
+    options: { origin?: string; quickMessage?: boolean; source?: string; turn?: Turn },
   ): Promise<{ message: ChatMessage; recorded: Promise<void> }> {
+    const turn = options.turn ?? this.chatTurns.take(lesson.room_id!);
+    await turn.ready;
     const now = this.now;
     const message: ChatMessage = {
       id: `m_${now.toString(36)}_${randomToken(6)}`,
@@ -366,24 +376,38 @@ export class RoomActions {
     if (options.source) message.source = options.source;
     const fields: Record<string, unknown> = { content, nickname: speaker.nickname };
     if (options.source) fields.source = options.source;
-    const recorded = this.timeline.record(lesson, 'chat', fields, now);
-    recorded.catch(() => {});
-    await this.publish(lesson, 'chatLine', message, { origin: options.origin });
+    let recorded: Promise<void>;
+    let published: Promise<void>;
+    try {
+      recorded = this.timeline.record(lesson, 'chat', fields, now);
+      recorded.catch(() => {});
+      // The bus takes the line in order as it is called; waiting for it to be sent is not the turn's.
+      published = this.publish(lesson, 'chatLine', message, { origin: options.origin });
+    } finally {
+      turn.done();
+    }
+    await published;
     return { message, recorded };
   }
 
-  private storePrivate(lesson: LessonRow, accountId: number, staffUserId: string, fromStaff: boolean, content: string) {
+  private async storePrivate(
+    lesson: LessonRow,
+    accountId: number,
+    staffUserId: string,
+    fromStaff: boolean,
+    content: string,
+  ) {
     const now = this.now;
-    const id = this.deps.db
-      .prepare(
-        'INSERT INTO private_messages (room_id, schedule_id, account_id, staff_user_id, from_staff, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(lesson.room_id, lesson.id, accountId, staffUserId, fromStaff ? 1 : 0, content, now).lastInsertRowid;
-    return { id: `pm_${id}`, timestamp: now };
+    const row = await this.deps.db.row<{ id: number }>(
+      sql`INSERT INTO private_messages (room_id, schedule_id, account_id, staff_user_id, from_staff, content, created_at)
+          VALUES (${lesson.room_id}, ${lesson.id}, ${accountId}, ${staffUserId}, ${fromStaff ? 1 : 0}, ${content}, ${now})
+          RETURNING id`,
+    );
+    return { id: `pm_${row!.id}`, timestamp: now };
   }
 
   async privateFromViewer(lesson: LessonRow, member: Member, staff: Staff, content: string): Promise<void> {
-    const stored = this.storePrivate(lesson, member.accountId!, staff.userId, false, content);
+    const stored = await this.storePrivate(lesson, member.accountId!, staff.userId, false, content);
     await this.deps.bus.sendToUser(lesson.room_id!, staff.userId, {
       name: 'receivePrivateMessage',
       payload: {
@@ -400,8 +424,8 @@ export class RoomActions {
 
   /** A staff reply; gives false when the viewer is unknown. */
   async privateFromStaff(lesson: LessonRow, staff: Staff, accountId: number, content: string): Promise<boolean> {
-    if (!this.deps.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId)) return false;
-    const stored = this.storePrivate(lesson, accountId, staff.userId, true, content);
+    if (!(await this.deps.db.row(sql`SELECT 1 AS known FROM accounts WHERE id = ${accountId}`))) return false;
+    const stored = await this.storePrivate(lesson, accountId, staff.userId, true, content);
     await this.deps.bus.sendToUser(lesson.room_id!, viewerPublicId(accountId), {
       name: 'receivePrivateMessage',
       payload: {
@@ -418,17 +442,17 @@ export class RoomActions {
 
   // ---- offers and order activity ----
 
-  offersOf(lesson: LessonRow): OfferRow[] {
-    return this.deps.db
-      .prepare('SELECT * FROM offers WHERE room_id = ? AND schedule_id = ? ORDER BY sort, id')
-      .all(lesson.room_id, lesson.id) as OfferRow[];
+  offersOf(lesson: LessonRow): Promise<OfferRow[]> {
+    return this.deps.db.rows<OfferRow>(
+      sql`SELECT * FROM offers WHERE room_id = ${lesson.room_id} AND schedule_id = ${lesson.id} ORDER BY sort, id`,
+    );
   }
 
   /** Pushes one of the lesson's course links as a red packet; gives false when it is not one of them. */
   async pushOffer(lesson: LessonRow, offerId: string, origin = this.deps.publicBaseUrl): Promise<boolean> {
-    const row = this.offersOf(lesson).find((o) => String(o.id) === offerId || o.red_packet_id === offerId);
+    const row = (await this.offersOf(lesson)).find((o) => String(o.id) === offerId || o.red_packet_id === offerId);
     if (!row) return false;
-    this.deps.db.prepare('UPDATE offers SET is_start = 1 WHERE id = ?').run(row.id);
+    await this.deps.db.write(sql`UPDATE offers SET is_start = 1 WHERE id = ${row.id}`);
     const offer = renderOffer(row, origin);
     const recorded = this.timeline.record(lesson, 'redpacket', { ...offer, id: undefined }, this.now);
     await this.publish(lesson, 'receiveRedPacket', offer);
@@ -439,7 +463,7 @@ export class RoomActions {
   private async offerClick(member: Member, payload: unknown): Promise<void> {
     const wanted = field(payload, 'redPacketId');
     if (typeof wanted !== 'string') return;
-    const row = this.offersOf(member.lesson).find((o) => String(o.id) === wanted || o.red_packet_id === wanted);
+    const row = (await this.offersOf(member.lesson)).find((o) => String(o.id) === wanted || o.red_packet_id === wanted);
     if (!row) return;
     const key = `${member.roomId}|${member.accountId}|${row.id}`;
     const now = this.now;
@@ -477,49 +501,47 @@ export class RoomActions {
 
   /** A new announcement ("0") or broadcast ("1") replaces the current one of its kind. */
   async pushNotice(lesson: LessonRow, noticeType: '0' | '1', content: string): Promise<string> {
-    const { db } = this.deps;
     const now = this.now;
-    const id = db.transaction(() => {
-      db.prepare("UPDATE notices SET state = '1' WHERE schedule_id = ? AND notice_type = ? AND state = '0'").run(
-        lesson.id,
-        noticeType,
+    const id = await this.deps.db.atomic(async (tx) => {
+      await tx.write(
+        sql`UPDATE notices SET state = '1' WHERE schedule_id = ${lesson.id} AND notice_type = ${noticeType} AND state = '0'`,
       );
-      return String(
-        db
-          .prepare(
-            "INSERT INTO notices (tenant_id, schedule_id, notice_type, content, state, created_at) VALUES (?, ?, ?, ?, '0', ?)",
-          )
-          .run(lesson.tenant_id, lesson.id, noticeType, content, now).lastInsertRowid,
+      const row = await tx.row<{ id: number }>(
+        sql`INSERT INTO notices (tenant_id, schedule_id, notice_type, content, state, created_at)
+            VALUES (${lesson.tenant_id}, ${lesson.id}, ${noticeType}, ${content}, '0', ${now}) RETURNING id`,
       );
-    })();
+      return String(row!.id);
+    });
     const recorded = this.timeline.record(lesson, noticeType === '1' ? 'broadcast' : 'notice', { content }, now);
     await this.publish(lesson, 'roomNotice', { id, noticeId: id, noticeType, content });
     await recorded;
     return id;
   }
 
-  /** Recalls the current notice of a kind; gives false when there is none. */
+  /**
+   * Recalls the current notice of a kind; gives false when there is none. One statement, so two
+   * consoles recalling at once recall it once.
+   */
   async recallNotice(lesson: LessonRow, noticeType: '0' | '1'): Promise<boolean> {
-    const { db } = this.deps;
-    const row = db
-      .prepare(
-        "SELECT id FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1",
-      )
-      .get(lesson.id, noticeType) as { id: number } | undefined;
+    const row = await this.deps.db.row<{ id: number }>(
+      sql`UPDATE notices SET state = '1' WHERE state = '0' AND id = (
+            SELECT id FROM notices WHERE schedule_id = ${lesson.id} AND notice_type = ${noticeType} AND state = '0'
+            ORDER BY id DESC LIMIT 1)
+          RETURNING id`,
+    );
     if (!row) return false;
-    db.prepare("UPDATE notices SET state = '1' WHERE id = ?").run(row.id);
     await this.publish(lesson, 'roomNoticeRecalled', { noticeId: String(row.id), noticeType });
     return true;
   }
 
-  currentNotices(lesson: LessonRow) {
+  async currentNotices(lesson: LessonRow) {
     const pick = (type: string) =>
-      this.deps.db
-        .prepare(
-          "SELECT id, content FROM notices WHERE schedule_id = ? AND notice_type = ? AND state = '0' ORDER BY id DESC LIMIT 1",
-        )
-        .get(lesson.id, type) as { id: number; content: string } | undefined;
-    return { announcement: pick('0') ?? null, broadcast: pick('1') ?? null };
+      this.deps.db.row<{ id: number; content: string }>(
+        sql`SELECT id, content FROM notices WHERE schedule_id = ${lesson.id} AND notice_type = ${type} AND state = '0'
+            ORDER BY id DESC LIMIT 1`,
+      );
+    const [announcement, broadcast] = await Promise.all([pick('0'), pick('1')]);
+    return { announcement: announcement ?? null, broadcast: broadcast ?? null };
   }
 
   async pushCard(lesson: LessonRow, card: AssistantCardInput): Promise<void> {
@@ -541,7 +563,7 @@ export class RoomActions {
   // ---- moderation ----
 
   async setMuted(lesson: LessonRow, accountId: number, muted: boolean): Promise<void> {
-    setModeration(this.deps.db, lesson.room_id!, accountId, { muted }, this.now);
+    await setModeration(this.deps.db, lesson.room_id!, accountId, { muted }, this.now);
     const userId = viewerPublicId(accountId);
     await this.deps.bus.sendToUser(lesson.room_id!, userId, {
       name: muted ? 'userBanned' : 'userUnbanned',
@@ -560,7 +582,7 @@ export class RoomActions {
   }
 
   async block(lesson: LessonRow, accountId: number, blocked = true): Promise<void> {
-    setModeration(this.deps.db, lesson.room_id!, accountId, { blocked }, this.now);
+    await setModeration(this.deps.db, lesson.room_id!, accountId, { blocked }, this.now);
     if (!blocked) return;
     await this.deps.bus.sendToUser(lesson.room_id!, viewerPublicId(accountId), {
       name: 'userBlocked',
@@ -575,7 +597,7 @@ export class RoomActions {
     const userId = viewerPublicId(accountId);
     const entry = (await this.deps.bus.presence(lesson.room_id!)).find((e) => e.userId === userId);
     if (!entry?.ip) return undefined;
-    blockIp(this.deps.db, lesson.room_id!, entry.ip, this.now);
+    await blockIp(this.deps.db, lesson.room_id!, entry.ip, this.now);
     await this.publish(
       lesson,
       'ipBlocked',

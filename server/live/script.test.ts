@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { sql } from '../db/database';
 import { startService, stopService, type Service } from '../test-support';
 import type { RoomEvent } from './room-bus';
 import { SCRIPT_LINES, SCRIPT_NOTICE, startScriptedClassroom } from './script';
@@ -54,9 +55,9 @@ it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s
     });
 
     await service.app.live.actions.flushTimeline();
-    const timeline = service.app.db
-      .prepare("SELECT type, payload FROM timeline_events WHERE schedule_id = '3506' ORDER BY offset_millis, id")
-      .all() as { type: string; payload: string }[];
+    const timeline = await service.app.db.rows<{ type: string; payload: string }>(
+      sql`SELECT type, payload FROM timeline_events WHERE schedule_id = '3506' ORDER BY offset_millis, id`,
+    );
     expect(timeline.map((r) => r.type)).toEqual(['chat', 'chat', 'notice', 'chat', 'chat', 'redpacket']);
     expect(JSON.parse(timeline[0].payload)).toEqual({
       content: SCRIPT_LINES[0],

@@ -1,7 +1,7 @@
 // The scripted classroom: in every running demo lesson with a room, the tenant's assistant says
 // a line every 20 s or so, pushes an announcement and, after a minute, a red packet, so that a
 // person who opens a live lesson sees a living room.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import type { Clock } from '../lib/clock.ts';
 import { isLessonActive, type LessonRow } from '../lib/lessons.ts';
 import type { Leadership } from './leader.ts';
@@ -44,7 +44,7 @@ interface Progress {
 }
 
 export interface ScriptDeps {
-  db: Db;
+  db: Queries;
   clock: Clock;
   actions: RoomActions;
   log: { warn(obj: object, msg: string): void };
@@ -56,38 +56,39 @@ export interface ScriptDeps {
 /** One row per run of a lesson (a lesson moved to another start runs again). */
 const progressKey = (lesson: LessonRow) => `script:${lesson.id}:${lesson.start_at ?? ''}`;
 
-function progressOf(db: Db, lesson: LessonRow, now: number): Progress {
-  const read = () =>
-    db.prepare('SELECT value FROM meta WHERE key = ?').get(progressKey(lesson)) as { value: string } | undefined;
-  let row = read();
+async function progressOf(db: Queries, lesson: LessonRow, now: number): Promise<Progress> {
+  const key = progressKey(lesson);
+  const read = () => db.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = ${key}`);
+  let row = await read();
   if (!row) {
+    // Whoever comes first starts the run; the others read what it wrote.
     const fresh: Progress = { startedAt: now, lines: 0, noticed: false, offered: false };
-    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(progressKey(lesson), JSON.stringify(fresh));
-    row = read()!;
+    await db.write(sql`INSERT INTO meta (key, value) VALUES (${key}, ${JSON.stringify(fresh)}) ON CONFLICT DO NOTHING`);
+    row = await read();
   }
-  return JSON.parse(row.value) as Progress;
+  return JSON.parse(row!.value) as Progress;
 }
 
 /**
  * Takes the next step of the script for this process, once: only when no other process has
- * taken it since `before` was read. Whoever wins does the step; nobody does it twice.
+ * taken it since `before` was read (compare and set in one statement). Whoever wins does the
+ * step; nobody does it twice.
  */
-function claim(db: Db, lesson: LessonRow, before: Progress, after: Progress): boolean {
-  return (
-    db
-      .prepare('UPDATE meta SET value = ? WHERE key = ? AND value = ?')
-      .run(JSON.stringify(after), progressKey(lesson), JSON.stringify(before)).changes === 1
+async function claim(db: Queries, lesson: LessonRow, before: Progress, after: Progress): Promise<boolean> {
+  const changed = await db.write(
+    sql`UPDATE meta SET value = ${JSON.stringify(after)} WHERE key = ${progressKey(lesson)} AND value = ${JSON.stringify(before)}`,
   );
+  return changed === 1;
 }
 
-/** Starts the script; gives the function that stops it. */
-export function startScriptedClassroom(deps: ScriptDeps): () => void {
+/** Starts the script; gives the function that stops it, which resolves once a round under way is done. */
+export function startScriptedClassroom(deps: ScriptDeps): () => Promise<void> {
   const timings = { ...DEFAULT_SCRIPT_TIMINGS, ...deps.timings };
   const tick = async () => {
     const now = deps.clock.now();
-    const lessons = deps.db
-      .prepare('SELECT * FROM lessons WHERE anchored = 1 AND room_id IS NOT NULL ORDER BY id')
-      .all() as LessonRow[];
+    const lessons = await deps.db.rows<LessonRow>(
+      sql`SELECT * FROM lessons WHERE anchored = 1 AND room_id IS NOT NULL ORDER BY id`,
+    );
     for (const lesson of lessons) {
       if (!isLessonActive(lesson, now)) continue;
       if (deps.leadership && !(await deps.leadership.hold(`script:${lesson.id}`))) continue;
@@ -95,12 +96,12 @@ export function startScriptedClassroom(deps: ScriptDeps): () => void {
     }
   };
   const step = async (lesson: LessonRow) => {
-    const assistant = scriptAssistant(deps.db, lesson.tenant_id);
+    const assistant = await scriptAssistant(deps.db, lesson.tenant_id);
     if (!assistant) return;
-    let progress = progressOf(deps.db, lesson, Date.now());
+    let progress = await progressOf(deps.db, lesson, Date.now());
     const elapsed = Date.now() - progress.startedAt;
-    const take = (after: Progress) => {
-      if (!claim(deps.db, lesson, progress, after)) return false;
+    const take = async (after: Progress) => {
+      if (!(await claim(deps.db, lesson, progress, after))) return false;
       progress = after;
       return true;
     };
@@ -108,28 +109,29 @@ export function startScriptedClassroom(deps: ScriptDeps): () => void {
     // ran the script are skipped rather than said in a burst.
     if (elapsed >= progress.lines * timings.lineEveryMs) {
       const content = SCRIPT_LINES[progress.lines % SCRIPT_LINES.length];
-      if (take({ ...progress, lines: Math.floor(elapsed / timings.lineEveryMs) + 1 })) {
+      if (await take({ ...progress, lines: Math.floor(elapsed / timings.lineEveryMs) + 1 })) {
         await deps.actions.relayChat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' });
       }
     }
-    if (!progress.noticed && elapsed >= timings.noticeAfterMs && take({ ...progress, noticed: true })) {
+    if (!progress.noticed && elapsed >= timings.noticeAfterMs && (await take({ ...progress, noticed: true }))) {
       await deps.actions.pushNotice(lesson, '0', SCRIPT_NOTICE);
     }
-    if (!progress.offered && elapsed >= timings.offerAfterMs && take({ ...progress, offered: true })) {
-      const offer = deps.actions.offersOf(lesson)[0];
+    if (!progress.offered && elapsed >= timings.offerAfterMs && (await take({ ...progress, offered: true }))) {
+      const [offer] = await deps.actions.offersOf(lesson);
       if (offer) await deps.actions.pushOffer(lesson, String(offer.id));
     }
   };
-  let busy = false;
+  let running: Promise<void> | undefined;
   const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    tick()
+    running ??= tick()
       .catch((error: unknown) => deps.log.warn({ err: String(error) }, 'scripted classroom failed'))
       .finally(() => {
-        busy = false;
+        running = undefined;
       });
   }, timings.tickMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

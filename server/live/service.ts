@@ -4,8 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { sql, type Db, type Queries } from '../db/database.ts';
-import { consumeTicket, releasePresence, touchPresence, VIEWER_TICKET_PREFIX } from '../lib/admission.ts';
+import { sql, type Queries } from '../db/database.ts';
+import { consumeTicket, releasePresence, VIEWER_TICKET_PREFIX } from '../lib/admission.ts';
 import type { Clock } from '../lib/clock.ts';
 import { randomToken } from '../lib/ids.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
@@ -13,6 +13,7 @@ import { LiveConnection, type ConnectionTimings } from './connection.ts';
 import { TimerWheel } from './timer-wheel.ts';
 import type { LiveLimits, TokenBucket } from './limits.ts';
 import { eventFrame } from './frames.ts';
+import { touchPresences } from './presence.ts';
 import { isIpBlocked, moderationOf } from './moderation.ts';
 import { accountOfPublicId, RoomActions, viewerPublicId, type ChatMessage } from './room-actions.ts';
 import type { Audience, PresenceEntry, RoomBus, RoomEvent } from './room-bus.ts';
@@ -62,7 +63,7 @@ interface LocalRoom {
 }
 
 export interface LiveServiceDeps {
-  db: Db;
+  db: Queries;
   clock: Clock;
   bus: RoomBus;
   settings: LiveSettings;
@@ -94,6 +95,10 @@ export class LiveService {
   private readonly presenceTimer: NodeJS.Timeout;
   /** Pings and join graces of every socket of this process. */
   private readonly wheel: TimerWheel;
+  private admitTimer: NodeJS.Timeout | undefined;
+  /** Work under way that uses the database; the close waits for it. */
+  private readonly running = new Set<Promise<unknown>>();
+  private closed = false;
 
   constructor(private readonly deps: LiveServiceDeps) {
     const { pingIntervalMs, pingTimeoutMs, joinGraceMs } = deps.settings;
@@ -154,14 +159,36 @@ export class LiveService {
     return [...(this.rooms.get(roomId)?.members.values() ?? [])];
   }
 
+  /**
+   * Closes every socket and resolves once the work they started is done (their events, an
+   * admission, a presence refresh), so that the database may be closed after it.
+   */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.presenceTimer);
+    clearTimeout(this.admitTimer);
     this.wheel.stop();
+    for (const arrival of this.arrivals.splice(0)) arrival.ws.close(1001, 'service closing');
+    const events: Promise<void>[] = [];
     for (const room of this.rooms.values()) {
       clearTimeout(room.flushTimer);
-      for (const member of room.members.values()) member.connection.close(1001, 'service closing');
+      for (const member of room.members.values()) {
+        if (member.events) events.push(member.events);
+        member.connection.close(1001, 'service closing');
+      }
     }
     this.wss.close();
+    await Promise.allSettled([...events, ...this.running]);
+  }
+
+  /** Runs database work that the close must wait for. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    void work.then(
+      () => this.running.delete(work),
+      () => this.running.delete(work),
+    );
+    return work;
   }
 
   /**
@@ -169,8 +196,15 @@ export class LiveService {
    * are spent in one transaction rather than a durable commit each.
    */
   private admit(ws: WebSocket, ticket: string, ip: string, joined: () => void): void {
+    if (this.closed) {
+      ws.close(1001, 'service closing');
+      return;
+    }
     this.arrivals.push({ ws, ticket, ip, joined });
-    if (this.arrivals.length === 1) setTimeout(() => void this.admitArrivals(), ADMIT_WINDOW_MS);
+    this.admitTimer ??= setTimeout(() => {
+      this.admitTimer = undefined;
+      void this.track(this.admitArrivals());
+    }, ADMIT_WINDOW_MS);
   }
 
   private async admitArrivals(): Promise<void> {
@@ -204,10 +238,10 @@ export class LiveService {
       connection.start({
         onJoin: () => {
           arrival.joined();
-          void this.join(member);
+          void this.track(this.join(member));
         },
         onEvent: (name, payload) => void this.onEvent(member, name, payload),
-        onClose: () => void this.leave(member),
+        onClose: () => void this.track(this.leave(member)),
       });
     });
   }
@@ -222,7 +256,7 @@ export class LiveService {
   ): Promise<Member | undefined> {
     let member: Member | undefined;
     if (ticket.startsWith(STAFF_TICKET_PREFIX)) {
-      const holder = consumeStaffTicket(this.deps.db, ticket, now);
+      const holder = await consumeStaffTicket(db, ticket, now);
       const lesson = holder && (await lessonById(db, holder.scheduleId));
       if (holder && lesson && lesson.tenant_id === holder.staff.tenantId) {
         const { staff } = holder;
@@ -278,8 +312,11 @@ export class LiveService {
     const { db, bus, actions } = this.deps;
     const { connection, entry, roomId } = member;
     if (member.accountId !== undefined) {
-      const state = moderationOf(db, roomId, member.accountId);
-      if (state.blocked || isIpBlocked(db, roomId, entry.ip)) {
+      const [state, ipBlocked] = await Promise.all([
+        moderationOf(db, roomId, member.accountId),
+        isIpBlocked(db, roomId, entry.ip),
+      ]);
+      if (state.blocked || ipBlocked) {
         connection.emit(state.blocked ? 'userBlocked' : 'ipBlocked', {
           message: state.blocked ? '您的账号已被禁止观看' : '当前网络无法进入直播间',
         });
@@ -287,6 +324,8 @@ export class LiveService {
         await releasePresence(db, roomId, member.accountId);
         return;
       }
+      // Gone while it was looked up: its close found no member to take out of the room.
+      if (connection.closed) return;
     }
     this.localRoom(roomId).members.set(connection.id, member);
     const { first, count } = await bus.join(roomId, entry, this.deps.settings.presenceTtlMs);
@@ -296,7 +335,7 @@ export class LiveService {
     }
     if (member.unionid !== undefined) {
       connection.emit('SELF_INFO', { userId: member.unionid, nickname: entry.nickname, avatar: entry.avatar });
-      if (moderationOf(db, roomId, member.accountId!).muted) connection.emit('userBanned', null);
+      if ((await moderationOf(db, roomId, member.accountId!)).muted) connection.emit('userBanned', null);
     }
     if (first) await actions.announcePresence(member.lesson, entry, true);
   }
@@ -402,23 +441,23 @@ export class LiveService {
     const { db, bus, clock, settings } = this.deps;
     const now = clock.now();
     const ttl = settings.presenceTtlMs;
-    // One write for all viewers: a commit per viewer would hold the shared database for long.
-    void db
-      .atomic(async (tx) => {
-        for (const [roomId, room] of this.rooms) {
-          for (const member of room.members.values()) {
-            if (member.accountId !== undefined) await touchPresence(tx, roomId, member.accountId, now, ttl);
-          }
-        }
-      })
-      .catch((error: unknown) => {
+    const viewers: { roomId: string; accountId: number }[] = [];
+    for (const [roomId, room] of this.rooms) {
+      for (const member of room.members.values()) {
+        if (member.accountId !== undefined) viewers.push({ roomId, accountId: member.accountId });
+      }
+    }
+    // One transaction for all viewers: a commit per viewer would hold the shared database for long.
+    void this.track(
+      touchPresences(db, viewers, now, ttl).catch((error: unknown) => {
         // A busy database is no reason to stop the timer; the next round writes again.
         this.deps.log.warn({ err: String(error) }, 'presence refresh failed');
-      });
+      }),
+    );
     for (const [roomId, room] of this.rooms) {
       for (const member of room.members.values()) void bus.refresh(roomId, member.connection.id, ttl);
       const lesson = room.members.values().next().value?.lesson;
-      if (lesson && bus.sweep) void this.sweep(roomId, lesson);
+      if (lesson && bus.sweep) void this.track(this.sweep(roomId, lesson));
     }
   }
 

@@ -1,6 +1,6 @@
 // Staff of a tenant as the live service knows them: password sign-in for the console, sessions
 // kept only as hashes, and one-time socket tickets for the room a staff member opens.
-import type { Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { randomToken, sha256 } from '../lib/ids.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 
@@ -42,8 +42,8 @@ function toStaff(row: StaffRow): Staff {
   };
 }
 
-export async function signInStaff(db: Db, username: string, password: string): Promise<Staff | undefined> {
-  const row = db.prepare('SELECT * FROM staff WHERE username = ?').get(username) as StaffRow | undefined;
+export async function signInStaff(db: Queries, username: string, password: string): Promise<Staff | undefined> {
+  const row = await db.row<StaffRow>(sql`SELECT * FROM staff WHERE username = ${username}`);
   // An unknown name costs a hash too, so that timing does not tell which names exist.
   const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
   return row && ok ? toStaff(row) : undefined;
@@ -51,70 +51,74 @@ export async function signInStaff(db: Db, username: string, password: string): P
 
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
-export function openSession(db: Db, staff: Staff, now: number): string {
+export async function openSession(db: Queries, staff: Staff, now: number): Promise<string> {
   const token = randomToken(32);
-  db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    staff.id,
-    now,
-    now + STAFF_SESSION_MS,
+  await db.write(sql`DELETE FROM staff_sessions WHERE expires_at <= ${now}`);
+  await db.write(
+    sql`INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at)
+        VALUES (${sha256(token)}, ${staff.id}, ${now}, ${now + STAFF_SESSION_MS})`,
   );
   return token;
 }
 
-export function staffBySession(db: Db, token: string, now: number): Staff | undefined {
-  const row = db
-    .prepare(
-      `SELECT s.* FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ? AND x.expires_at > ?`,
-    )
-    .get(sha256(token), now) as StaffRow | undefined;
+export async function staffBySession(db: Queries, token: string, now: number): Promise<Staff | undefined> {
+  const row = await db.row<StaffRow>(
+    sql`SELECT s.* FROM staff_sessions x JOIN staff s ON s.id = x.staff_id
+        WHERE x.token_hash = ${sha256(token)} AND x.expires_at > ${now}`,
+  );
   return row ? toStaff(row) : undefined;
 }
 
-export function closeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
+export async function closeSession(db: Queries, token: string): Promise<void> {
+  await db.write(sql`DELETE FROM staff_sessions WHERE token_hash = ${sha256(token)}`);
 }
 
-export function staffByUserId(db: Db, tenantId: string, userId: string): Staff | undefined {
-  const row = db.prepare('SELECT * FROM staff WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as
-    StaffRow | undefined;
+export async function staffByUserId(db: Queries, tenantId: string, userId: string): Promise<Staff | undefined> {
+  const row = await db.row<StaffRow>(sql`SELECT * FROM staff WHERE tenant_id = ${tenantId} AND user_id = ${userId}`);
   return row ? toStaff(row) : undefined;
 }
 
 /** The tenant's assistant who speaks for the scripted classroom (the first one with role 2). */
-export function scriptAssistant(db: Db, tenantId: string): Staff | undefined {
-  const row = db
-    .prepare('SELECT * FROM staff WHERE tenant_id = ? ORDER BY role_type = 2 DESC, id LIMIT 1')
-    .get(tenantId) as StaffRow | undefined;
+export async function scriptAssistant(db: Queries, tenantId: string): Promise<Staff | undefined> {
+  const row = await db.row<StaffRow>(
+    sql`SELECT * FROM staff WHERE tenant_id = ${tenantId}
+        ORDER BY CASE WHEN role_type = 2 THEN 0 ELSE 1 END, id LIMIT 1`,
+  );
   return row ? toStaff(row) : undefined;
 }
 
-export function issueStaffTicket(db: Db, staff: Staff, roomId: string, scheduleId: string, now: number): string {
+export async function issueStaffTicket(
+  db: Queries,
+  staff: Staff,
+  roomId: string,
+  scheduleId: string,
+  now: number,
+): Promise<string> {
   const ticket = STAFF_TICKET_PREFIX + randomToken(32);
-  db.prepare('DELETE FROM staff_tickets WHERE expires_at <= ?').run(now - 3_600_000);
-  db.prepare(
-    'INSERT INTO staff_tickets (ticket_hash, staff_id, room_id, schedule_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(ticket), staff.id, roomId, scheduleId, now + STAFF_TICKET_MS);
+  await db.write(sql`DELETE FROM staff_tickets WHERE expires_at <= ${now - 3_600_000}`);
+  await db.write(
+    sql`INSERT INTO staff_tickets (ticket_hash, staff_id, room_id, schedule_id, expires_at)
+        VALUES (${sha256(ticket)}, ${staff.id}, ${roomId}, ${scheduleId}, ${now + STAFF_TICKET_MS})`,
+  );
   return ticket;
 }
 
-export function consumeStaffTicket(
-  db: Db,
+/**
+ * Spends a staff ticket: one statement marks it used and gives it back only if it was unused and
+ * alive, so two sockets with the same ticket get one answer between them, on any number of
+ * processes.
+ */
+export async function consumeStaffTicket(
+  db: Queries,
   ticket: string,
   now: number,
-): { staff: Staff; roomId: string; scheduleId: string } | undefined {
-  const consume = db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT s.*, t.room_id AS t_room, t.schedule_id AS t_schedule FROM staff_tickets t JOIN staff s ON s.id = t.staff_id
-         WHERE t.ticket_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
-      )
-      .get(sha256(ticket), now) as (StaffRow & { t_room: string; t_schedule: string }) | undefined;
-    if (!row) return undefined;
-    db.prepare('UPDATE staff_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, sha256(ticket));
-    return { staff: toStaff(row), roomId: row.t_room, scheduleId: row.t_schedule };
-  });
-  // Immediate: a ticket is spent once even when several service processes share the database.
-  return consume.immediate();
+): Promise<{ staff: Staff; roomId: string; scheduleId: string } | undefined> {
+  const spent = await db.row<{ staff_id: number; room_id: string; schedule_id: string }>(
+    sql`UPDATE staff_tickets SET used_at = ${now}
+        WHERE ticket_hash = ${sha256(ticket)} AND used_at IS NULL AND expires_at > ${now}
+        RETURNING staff_id, room_id, schedule_id`,
+  );
+  if (!spent) return undefined;
+  const row = await db.row<StaffRow>(sql`SELECT * FROM staff WHERE id = ${spent.staff_id}`);
+  return row && { staff: toStaff(row), roomId: spent.room_id, scheduleId: spent.schedule_id };
 }

@@ -76,9 +76,9 @@ export function installLiveChat(app: FastifyInstance): void {
   });
   const stopScript = config.liveScript
     ? startScriptedClassroom({ db, clock, actions, log: app.log, leadership })
-    : () => {};
+    : async () => {};
   app.addHook('preClose', async () => {
-    stopScript();
+    await stopScript();
     await service.close();
     // Events still running may record into the timeline until it is closed; none after.
     await actions.close();

@@ -1,6 +1,7 @@
 // The staff console's HTTP side: staff sign-in and sessions, the tenant check on every lesson, the
 // actions as a viewer's socket receives them, and their entries in the lesson's replay timeline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../server/db/database';
 import { hashPassword } from '../../server/lib/passwords';
 import { startService, stopService } from '../../server/test-support';
 import { LIVE_LESSON, RawClient, startLive, type LiveFixture } from './live-chat-support';
@@ -38,12 +39,12 @@ const act = (path: string, payload: object = {}) =>
 beforeAll(async () => {
   live = await startLive();
   // A second tenant with its own staff member, who must not reach the first tenant's rooms.
-  live.service.app.db.prepare("INSERT INTO tenants (id, name) VALUES ('2', '别的机构')").run();
-  live.service.app.db
-    .prepare(
-      "INSERT INTO staff (tenant_id, user_id, username, nickname, role_type, password_hash) VALUES ('2', 'staff-other', 'other', '别家助教', 2, ?)",
-    )
-    .run(await hashPassword('staff1234'));
+  const { db } = live.service.app;
+  await db.write(sql`INSERT INTO tenants (id, name) VALUES ('2', '别的机构')`);
+  await db.write(
+    sql`INSERT INTO staff (tenant_id, user_id, username, nickname, role_type, password_hash)
+        VALUES ('2', 'staff-other', 'other', '别家助教', 2, ${await hashPassword('staff1234')})`,
+  );
   cookie = await signIn('assistant');
 });
 
@@ -197,9 +198,9 @@ describe('room actions', () => {
     );
     expect(announcement.data.list.find((n: { state: string }) => n.state === '0')).toBeUndefined();
 
-    const lesson = live.service.app.db.prepare('SELECT start_at FROM lessons WHERE id = ?').get(LIVE_LESSON) as {
-      start_at: number;
-    };
+    const lesson = (await live.service.app.db.row<{ start_at: number }>(
+      sql`SELECT start_at FROM lessons WHERE id = ${LIVE_LESSON}`,
+    ))!;
     const offset = live.service.clock.now() - lesson.start_at;
     const timeline = await live.service.call(
       'GET',

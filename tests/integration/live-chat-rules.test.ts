@@ -3,6 +3,7 @@
 // room or its replay timeline.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { sql } from '../../server/db/database';
 import { DEFAULT_LIVE_LIMITS } from '../../server/live/limits';
 import { LIVE_LESSON, RawClient, startLive, type LiveFixture } from './live-chat-support';
 
@@ -34,12 +35,11 @@ async function settle(from: RawClient, to: RawClient, marker = '收尾'): Promis
   return lines(to).filter((l) => l !== marker);
 }
 
-function timelineChat(live: LiveFixture): string[] {
-  return (
-    live.service.app.db
-      .prepare("SELECT payload FROM timeline_events WHERE schedule_id = ? AND type = 'chat' ORDER BY offset_millis, id")
-      .all(LIVE_LESSON) as { payload: string }[]
-  ).map((r) => JSON.parse(r.payload).content as string);
+async function timelineChat(live: LiveFixture): Promise<string[]> {
+  const rows = await live.service.app.db.rows<{ payload: string }>(
+    sql`SELECT payload FROM timeline_events WHERE schedule_id = ${LIVE_LESSON} AND type = 'chat' ORDER BY offset_millis, id`,
+  );
+  return rows.map((r) => JSON.parse(r.payload).content as string);
 }
 
 afterEach(() => {
@@ -50,7 +50,7 @@ describe('what a viewer may say', () => {
   let live: LiveFixture;
   beforeAll(async () => {
     live = await startLive();
-    live.service.app.db.prepare("INSERT INTO keywords (tenant_id, key_word, key_type) VALUES ('1', ' VX ', '1')").run();
+    await live.service.app.db.write(sql`INSERT INTO keywords (tenant_id, key_word, key_type) VALUES ('1', ' VX ', '1')`);
   });
   afterAll(() => live.stop());
 
@@ -71,7 +71,7 @@ describe('what a viewer may say', () => {
     expect(await settle(a, b)).toEqual([]);
     s.emit('sendNettyMessage', { content });
     await b.until(() => lines(b).includes(content.trim()));
-    expect(timelineChat(live).filter((l) => l === content.trim())).toHaveLength(1);
+    expect((await timelineChat(live)).filter((l) => l === content.trim())).toHaveLength(1);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('what a viewer may say', () => {
     a.emit('sendNettyMessage', { content });
     expect(await settle(a, b)).toEqual(passes ? [content] : []);
     expect(errors(a)).toEqual([]);
-    expect(timelineChat(live).includes(content)).toBe(passes);
+    expect((await timelineChat(live)).includes(content)).toBe(passes);
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('how fast a viewer may send', () => {
     await b.until(() => lines(b).length === 5);
     await new Promise((r) => setTimeout(r, 250));
     expect(lines(b)).toEqual(relayed);
-    expect(timelineChat(live)).toEqual(relayed);
+    expect(await timelineChat(live)).toEqual(relayed);
   });
 
   it('counts an account over all its connections', async () => {
@@ -180,7 +180,7 @@ describe('how fast a viewer may send', () => {
     expect(errors(a).length).toBeLessThan(DEFAULT_LIVE_LIMITS.floodRefusals);
     await new Promise((r) => setTimeout(r, 250));
     expect(lines(b)).toEqual(['刷屏1', '刷屏2', '刷屏3', '刷屏4', '刷屏5']);
-    expect(timelineChat(live)).toHaveLength(5);
+    expect(await timelineChat(live)).toHaveLength(5);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../../server/config';
+import { sql, type Queries, type Sql } from '../../server/db/database';
 import { startWithDemoUsers, stopService, type Service } from '../../server/test-support';
 
 export const LIVE_LESSON = '3506';
@@ -24,11 +25,9 @@ export interface LiveFixture {
 export async function startLive(overrides: Partial<ServerConfig> = {}): Promise<LiveFixture> {
   const { service, demo, demo2 } = await startWithDemoUsers(overrides);
   // The second demo viewer buys the live lesson's class too, so that two viewers share the room.
-  service.app.db
-    .prepare(
-      "INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE unionid = ?",
-    )
-    .run(demo2);
+  await service.app.db.write(
+    sql`INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE unionid = ${demo2}`,
+  );
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
   return {
@@ -68,6 +67,64 @@ export async function startLive(overrides: Partial<ServerConfig> = {}): Promise<
     },
     stop: () => stopService(service),
   };
+}
+
+/** What the service's database did while watched: its transactions, and the rows each wrote into a table. */
+export interface TransactionWatch {
+  /** Transactions begun on the database itself (not nested in another). */
+  transactions: number;
+  /** Per transaction that wrote into the table, the rows it wrote. */
+  rowsPerTransaction: number[];
+  /** Rows written into the table outside any transaction. */
+  rowsOutside: number;
+  stop(): void;
+}
+
+const writesInto = (query: Sql, table: string) =>
+  new RegExp(`^\\s*INSERT INTO ${table}\\b`).test(query.toOperationNode().sqlFragments[0] ?? '');
+
+/** Watches the transactions of the service's database, and the rows they write into `table`. */
+export function watchTransactions(db: Queries, table: string): TransactionWatch {
+  const own = Object.getOwnPropertyDescriptors(db);
+  const atomic = db.atomic.bind(db);
+  const write = db.write.bind(db);
+  const watch: TransactionWatch = {
+    transactions: 0,
+    rowsPerTransaction: [],
+    rowsOutside: 0,
+    stop() {
+      for (const key of ['atomic', 'write'] as const) {
+        if (own[key]) Object.defineProperty(db, key, own[key]);
+        else delete (db as Partial<Queries>)[key];
+      }
+    },
+  };
+  db.atomic = <T>(fn: (tx: Queries) => Promise<T>, options?: Parameters<Queries['atomic']>[1]) => {
+    watch.transactions += 1;
+    return atomic<T>((tx) => {
+      let rows = 0;
+      const counted = new Proxy(tx, {
+        get: (target, key, receiver) =>
+          key === 'write'
+            ? async (query: Sql) => {
+                const n = await target.write(query);
+                if (writesInto(query, table)) rows += n;
+                return n;
+              }
+            : Reflect.get(target, key, receiver),
+      });
+      return fn(counted).then((value) => {
+        if (rows > 0) watch.rowsPerTransaction.push(rows);
+        return value;
+      });
+    }, options);
+  };
+  db.write = async (query) => {
+    const n = await write(query);
+    if (writesInto(query, table)) watch.rowsOutside += n;
+    return n;
+  };
+  return watch;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- payloads are read member by member in tests

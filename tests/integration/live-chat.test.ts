@@ -2,7 +2,9 @@
 // open frame and join, pings, chat batches, private messages, offers, presence and moderation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIVE_LESSON, LIVE_ROOM, RawClient, startLive, type LiveFixture } from './live-chat-support';
+import { sql } from '../../server/db/database';
+import { lessonById } from '../../server/lib/lessons';
+import { LIVE_LESSON, LIVE_ROOM, RawClient, startLive, watchTransactions, type LiveFixture } from './live-chat-support';
 
 let live: LiveFixture;
 const clients: RawClient[] = [];
@@ -168,32 +170,14 @@ describe('connecting', () => {
   });
 
   it('spends the tickets of sockets that arrive together in a few transactions, not one each', async () => {
-    const { db } = live.service.app;
     const tickets = await Promise.all(Array.from({ length: 20 }, () => live.ticket(live.demo)));
-    const original = db.transaction;
-    const transaction = original.bind(db);
-    let outermost = 0;
-    // Counts every transaction that is not nested in another, whichever way it is begun.
-    const counted =
-      <F extends (...args: unknown[]) => unknown>(run: F) =>
-      (...args: unknown[]) => {
-        if (!db.inTransaction) outermost += 1;
-        return run(...args);
-      };
-    db.transaction = ((fn: Parameters<typeof original>[0]) => {
-      const run = transaction(fn);
-      return Object.assign(counted(run), {
-        deferred: counted(run.deferred),
-        immediate: counted(run.immediate),
-        exclusive: counted(run.exclusive),
-      });
-    }) as typeof original;
+    const watch = watchTransactions(live.service.app.db, 'connect_tickets');
     try {
       const sockets = tickets.map((t) => client(live.socketUrl(t)));
       await Promise.all(sockets.map((c) => c.joined()));
-      expect(outermost).toBeLessThanOrEqual(10);
+      expect(watch.transactions).toBeLessThanOrEqual(10);
     } finally {
-      db.transaction = original;
+      watch.stop();
       closeAll();
     }
   });
@@ -231,15 +215,12 @@ describe('chat', () => {
     closeAll();
   });
 
-  it("writes a batch window's lines into the timeline inside a transaction, each line once", async () => {
-    const { db } = live.service.app;
-    // A trigger tells, for every timeline row, whether it was written inside an explicit transaction.
-    const inTransaction: boolean[] = [];
-    db.function('yz_row_written', () => (inTransaction.push(db.inTransaction), 0));
-    db.exec('CREATE TEMP TRIGGER yz_timeline_rows AFTER INSERT ON timeline_events BEGIN SELECT yz_row_written(); END');
+  it("writes a batch window's lines into the timeline in one transaction, each line once", async () => {
+    const s = await staff();
+    const b = await viewer(live.demo2);
+    const watch = watchTransactions(live.service.app.db, 'timeline_events');
+    const startedAt = Date.now();
     try {
-      const s = await staff();
-      const b = await viewer(live.demo2);
       const sent = Array.from({ length: 20 }, (_, i) => `批量第${i + 1}句`);
       for (const content of sent) s.emit('sendNettyMessage', { content });
       await b.until(() =>
@@ -247,17 +228,20 @@ describe('chat', () => {
           b.events('receiveMessageBatch').some(([, list]) => list.some((m: { content: string }) => m.content === l)),
         ),
       );
-      await new Promise((r) => setTimeout(r, 250));
+      await live.service.app.live.actions.flushTimeline();
+      const windows = Math.ceil((Date.now() - startedAt) / 100);
       const recorded = (
-        db.prepare("SELECT payload FROM timeline_events WHERE schedule_id = ? AND type = 'chat'").all(LIVE_LESSON) as {
-          payload: string;
-        }[]
+        await live.service.app.db.rows<{ payload: string }>(
+          sql`SELECT payload FROM timeline_events WHERE schedule_id = ${LIVE_LESSON} AND type = 'chat'`,
+        )
       ).map((r) => JSON.parse(r.payload).content as string);
       for (const line of sent) expect(recorded.filter((l) => l === line)).toHaveLength(1);
-      expect(inTransaction).toHaveLength(20);
-      expect(inTransaction.every(Boolean)).toBe(true);
+      expect(watch.rowsOutside).toBe(0);
+      expect(watch.rowsPerTransaction.reduce((a, n) => a + n, 0)).toBe(20);
+      // At most one transaction per batch window that passed.
+      expect(watch.rowsPerTransaction.length).toBeLessThanOrEqual(windows);
     } finally {
-      db.exec('DROP TRIGGER yz_timeline_rows');
+      watch.stop();
       closeAll();
     }
   });
@@ -283,8 +267,8 @@ describe('chat', () => {
     const publicId = (await live.service.app.live.bus.presence(LIVE_ROOM)).find(
       (e) => e.nickname === '砚舟同学',
     )!.userId;
-    const lesson = live.service.app.db.prepare('SELECT * FROM lessons WHERE id = ?').get(LIVE_LESSON);
-    await live.service.app.live.actions.setMuted(lesson as never, Number(publicId.slice(1)), true);
+    const lesson = (await lessonById(live.service.app.db, LIVE_LESSON))!;
+    await live.service.app.live.actions.setMuted(lesson, Number(publicId.slice(1)), true);
     await a.until(() => a.events('userBanned').length === 1);
     a.emit('sendNettyMessage', { content: '被禁言了还想说' });
     await a.until(() => a.events('sendMessageError').length === 1);
@@ -303,7 +287,7 @@ describe('chat', () => {
     a.close();
     const again = await viewer(live.demo);
     await again.until(() => again.events('userBanned').length === 1);
-    await live.service.app.live.actions.setMuted(lesson as never, Number(publicId.slice(1)), false);
+    await live.service.app.live.actions.setMuted(lesson, Number(publicId.slice(1)), false);
     await again.until(() => again.events('userUnbanned').length === 1);
     closeAll();
   });
@@ -397,7 +381,7 @@ describe('moderation', () => {
   ] as const)('%s sends %s and closes the viewer', async (action, event, staysOut) => {
     const a = await viewer(live.demo2);
     const publicId = (await live.service.app.live.bus.presence(LIVE_ROOM)).find((e) => e.nickname === '林同学')!.userId;
-    const lesson = live.service.app.db.prepare('SELECT * FROM lessons WHERE id = ?').get(LIVE_LESSON) as never;
+    const lesson = (await lessonById(live.service.app.db, LIVE_LESSON))!;
     const accountId = Number(publicId.slice(1));
     if (action === 'kick') await live.service.app.live.actions.kick(lesson, accountId);
     else await live.service.app.live.actions.block(lesson, accountId);

@@ -1,12 +1,14 @@
 // The live classroom's calls: room, registration sync, notices, keywords, offers, client address,
 // complaints with screenshot upload, and admission with its one-time connect ticket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../server/db/database';
 import { manualClock } from '../../server/lib/clock';
 import { consumeTicket } from '../../server/lib/admission';
 import { setLogSink } from '@/platform/log';
 import { getScheduling, loginByMobile, type LiveSchedule } from '@/services/live-request/calls';
 import type { CourseServiceClient } from '@/services/live-request/client';
 import { tinyPng } from '../../server/test-pictures';
+import { testDatabaseUrl } from '../../server/test-support';
 import { failureOf, startService, type RunningService } from './service';
 
 const NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
@@ -24,7 +26,7 @@ const post = (path: string, data: Record<string, unknown>) => client.request(pat
 
 beforeAll(async () => {
   setLogSink(() => {});
-  service = await startService({ clock, roomCapacity: 1, admissionRetryMs: 900 });
+  service = await startService({ clock, roomCapacity: 1, admissionRetryMs: 900, databaseUrl: await testDatabaseUrl() });
   client = service.client;
   viewer = (await loginByMobile('13800138000', '', 'demo1234', client))!;
   await post('/s/mobile-sms-login/send-code', { mobile: '13900139000' });
@@ -190,7 +192,7 @@ describe('complaints and screenshots', () => {
     const fake = new Blob(['<script>alert(1)</script>'], { type: 'image/png' });
     const error = await failureOf(client.upload(admin('/h5/content/uploadImage'), { blob: fake, fileName: 'x.png' }));
     expect(error).toMatchObject({ code: '400', message: '请求参数不正确' });
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+    expect(await service.app.db.row(sql`SELECT COUNT(*) AS n FROM uploads`)).toEqual({ n: 1 });
   });
 
   it('files a complaint', async () => {
@@ -271,11 +273,9 @@ async function signUpCustomerOf35(): Promise<Record<string, unknown>> {
   });
   const user = (await loginByMobile(phone, '', 'pw7777', client))!;
   const db = service.app.db;
-  const account = db.prepare('SELECT id FROM accounts WHERE unionid = ?').get(user.unionid) as { id: number };
-  db.prepare('INSERT INTO purchases (account_id, class_id, created_at) VALUES (?, ?, ?)').run(
-    account.id,
-    '35',
-    clock.now(),
+  await db.write(
+    sql`INSERT INTO purchases (account_id, class_id, created_at)
+        SELECT id, '35', ${clock.now()} FROM accounts WHERE unionid = ${user.unionid}`,
   );
   return user;
 }

@@ -1,8 +1,8 @@
-// Three course-service processes sharing one room over a real redis-server and one SQLite file:
+// Three course-service processes sharing one room over a real redis-server and one database:
 // chat, presence, moderation and private replies across processes, the timeline written once,
 // the scripted classroom run once, a crashed process's viewers expiring, and a Redis outage.
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Queries } from '../../server/db/database';
 import { RawClient } from './live-chat-support';
 import { redisTestsRun, startRedisServer, type RedisServer } from './redis-server';
 import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
@@ -19,7 +19,7 @@ type Data = any;
 
 let redis: RedisServer;
 let group: ServiceGroup;
-let db: Database.Database;
+let db: Queries;
 let procs: ServiceProcess[];
 const clients: RawClient[] = [];
 let cookie = '';
@@ -94,8 +94,8 @@ const onlineIds = async (proc: ServiceProcess) =>
     .map((u) => u.userId)
     .sort();
 
-const publicId = (unionid: string) =>
-  `u${(db.prepare('SELECT id FROM accounts WHERE unionid = ?').get(unionid) as { id: number }).id}`;
+const publicId = async (unionid: string) =>
+  `u${(await db.row<{ id: number }>(sql`SELECT id FROM accounts WHERE unionid = ${unionid}`))!.id}`;
 
 describe.skipIf(!available)('live rooms over Redis with three service processes', () => {
   let a1: RawClient;
@@ -117,14 +117,13 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
       YZ_LOG: 'on',
     });
     procs = group.processes;
-    db = new Database(group.databaseFile);
-    db.pragma('busy_timeout = 5000');
-    const insert = db.prepare(
-      "INSERT INTO accounts (unionid, phone, nickname, status, created_at) VALUES (?, ?, ?, 'active', 0)",
-    );
-    const buy = db.prepare("INSERT INTO purchases (account_id, class_id, created_at) VALUES (?, '35', 0)");
+    db = await group.database();
     for (const [i, name] of ['甲', '乙', '丙', '丁', '戊', '己'].entries()) {
-      buy.run(insert.run(`redis-v${i + 1}`, `1770000000${i}`, `同学${name}`).lastInsertRowid);
+      const { id } = (await db.row<{ id: number }>(
+        sql`INSERT INTO accounts (unionid, phone, nickname, status, created_at)
+            VALUES (${`redis-v${i + 1}`}, ${`1770000000${i}`}, ${`同学${name}`}, 'active', 0) RETURNING id`,
+      ))!;
+      await db.write(sql`INSERT INTO purchases (account_id, class_id, created_at) VALUES (${id}, '35', 0)`);
     }
     await post(procs[2], '/console/api/login', { username: 'assistant', password: 'staff1234' });
     a1 = await viewer('redis-v1', procs[1], procs[0]);
@@ -136,27 +135,24 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
 
   afterAll(async () => {
     for (const client of clients) client.close();
-    db?.close();
     await group?.stop();
     await redis?.stop();
   });
 
   it('runs the scripted classroom of a lesson in one process only', async () => {
     // The assistant's first line comes at once and the next only after 20 s: one process, one line.
-    const scripted = () =>
-      (
-        db
-          .prepare("SELECT COUNT(*) AS n FROM timeline_events WHERE schedule_id = ? AND payload LIKE '%autoScript%'")
-          .get(LESSON) as { n: number }
-      ).n;
+    const scripted = async () =>
+      (await db.row<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM timeline_events WHERE schedule_id = ${LESSON} AND payload LIKE '%autoScript%'`,
+      ))!.n;
     await until(
-      async () => scripted(),
+      scripted,
       (n) => n > 0,
       5000,
       'the first scripted line',
     );
     await new Promise((r) => setTimeout(r, 1500));
-    expect(scripted()).toBeLessThanOrEqual(Math.floor((Date.now() - startedAt) / 20_000) + 1);
+    expect(await scripted()).toBeLessThanOrEqual(Math.floor((Date.now() - startedAt) / 20_000) + 1);
   });
 
   it('relays chat between viewers of different processes and records each line once', async () => {
@@ -175,15 +171,17 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
     for (const client of everyone) {
       for (const line of lines) expect(chatLines(client).filter((l) => l === line).length).toBeLessThanOrEqual(1);
     }
-    const recorded = db
-      .prepare("SELECT payload FROM timeline_events WHERE schedule_id = ? AND type = 'chat'")
-      .all(LESSON)
-      .map((row) => JSON.parse((row as { payload: string }).payload).content as string);
+    const recorded = (
+      await db.rows<{ payload: string }>(
+        sql`SELECT payload FROM timeline_events WHERE schedule_id = ${LESSON} AND type = 'chat'`,
+      )
+    ).map((row) => JSON.parse(row.payload).content as string);
     for (const line of lines) expect(recorded.filter((l) => l === line)).toHaveLength(1);
   });
 
   it('shows the same presence on every process, staff included', async () => {
-    const expected = [...['redis-v1', 'redis-v2', 'redis-v3', 'redis-v4'].map(publicId), 'staff-assistant-1'].sort();
+    const viewers = await Promise.all(['redis-v1', 'redis-v2', 'redis-v3', 'redis-v4'].map(publicId));
+    const expected = [...viewers, 'staff-assistant-1'].sort();
     for (const proc of procs) expect(await onlineIds(proc)).toEqual(expected);
     // A viewer on another process than the staff sees the staff online.
     c.emit('requestOnlineUserList');
@@ -218,7 +216,7 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
   });
 
   it('delivers a mute, a private reply and a kick to a viewer on another process', async () => {
-    const cId = publicId('redis-v4');
+    const cId = await publicId('redis-v4');
     await post(procs[0], `/console/api/lessons/${LESSON}/moderation`, { userId: cId, action: 'mute' });
     await c.until(() => c.events('userBanned').length === 1, 3000, 'userBanned');
     c.emit('sendNettyMessage', { content: '禁言中' });
@@ -227,7 +225,7 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
     await c.until(() => c.events('userUnbanned').length === 1, 3000, 'userUnbanned');
 
     // The viewer on process 1 asks the assistant on process 2; the reply goes out from process 3.
-    const bId = publicId('redis-v3');
+    const bId = await publicId('redis-v3');
     b.emit('sendPrivateMessage', { receiverId: 'staff-assistant-1', content: '老师，作业在哪里交？' });
     await assistant.until(() => assistant.events('receivePrivateMessage').length === 1, 3000, 'the question');
     expect(assistant.events('receivePrivateMessage')[0][1]).toMatchObject({ senderId: bId });
@@ -267,7 +265,7 @@ describe.skipIf(!available)('live rooms over Redis with three service processes'
   });
 
   it('drops the viewers of a process that dies within the presence expiry', async () => {
-    const cId = publicId('redis-v4');
+    const cId = await publicId('redis-v4');
     expect(await onlineIds(procs[0])).toContain(cId);
     const killedAt = Date.now();
     await procs[2].kill();
