@@ -4,16 +4,17 @@
 // often, and keep only so many bytes of pictures.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { sql, type Db } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
-import { requireCustomer } from '../lib/accounts.ts';
+import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
-import { countActions, HOUR_MS, recordAction, storedBytes } from '../lib/client-limits.ts';
+import { keyedQueue } from '../lib/keyed-queue.ts';
+import { clientBytes, countClientActions, HOUR_MS, recordClientAction } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
-import { lessonById } from '../lib/lessons.ts';
+import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
 import * as s from '../lib/schemas.ts';
-import { legacyPicturesDir, movePicturesIntoDatabase } from '../lib/upload-store.ts';
+import { insertPicture, legacyPicturesDir, movePicturesIntoDatabase } from '../lib/upload-store.ts';
 import { publicOrigin } from './contract.ts';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -58,6 +59,8 @@ interface ComplaintBody {
 
 export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  // One client's checks and records of its allowance, one at a time (see keyed-queue.ts).
+  const perClient = keyedQueue();
   // An in-memory database keeps no rows from before, so no file has a row to move into.
   if (app.config.databaseUrl || app.config.databaseFile !== ':memory:') {
     const moved = await movePicturesIntoDatabase(db, legacyPicturesDir(app.config.dataDir));
@@ -94,32 +97,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
       const now = app.clock.now();
-      const id = db.transaction(() => {
-        if (countActions(db, 'complaint', filer, now - HOUR_MS) >= app.config.complaintsPerUserHour) {
-          throw new ApiError('tooManyRequests');
-        }
-        recordAction(db, 'complaint', filer, now);
-        // The tenant is the lesson's and the name the account's: what the body claims is not kept.
-        const result = db
-          .prepare(
-            `INSERT INTO complaints (room_id, schedule_id, account_id, nickname, avatar, tenant_id, complaint_type, content, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            lesson.room_id,
-            lesson.id,
-            account?.id ?? null,
-            account?.nickname ?? '',
-            account?.avatar ?? '',
-            lesson.tenant_id,
-            body.complaintType,
-            body.content,
-            now,
-          );
-        const complaintId = Number(result.lastInsertRowid);
-        claimScreenshots(db, body.content, lesson.tenant_id, complaintId);
-        return complaintId;
-      })();
+      const id = await perClient(`complaint:${filer}`, () =>
+        db.atomic(async (tx) => {
+          await holdLedger(tx);
+          if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
+            throw new ApiError('tooManyRequests');
+          }
+          await recordClientAction(tx, 'complaint', filer, now);
+          return insertComplaint(tx, { lesson, account, body, now });
+        }),
+      );
       return ok({ id });
     },
   );
@@ -132,16 +119,9 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     }
     if (!request.isMultipart()) throw new ApiError('badRequest');
     const client = clientAddress(request);
+    const allowance = { client, perHour: app.config.uploadsPerClientHour, bytes: app.config.uploadBytesPerClient };
     // Checked before the file is read, and again, with its size, before it is kept.
-    const checkAllowance = (now: number, size: number) => {
-      if (countActions(db, 'upload', client, now - HOUR_MS) >= app.config.uploadsPerClientHour) {
-        throw new ApiError('tooManyRequests');
-      }
-      if (storedBytes(db, 'upload', client) + size > app.config.uploadBytesPerClient) {
-        throw new ApiError('uploadQuotaFull');
-      }
-    };
-    checkAllowance(app.clock.now(), 0);
+    await checkUploadAllowance(db, allowance, app.clock.now(), 0);
     const bytes = await readUpload(request);
     const kind = bytes && pictureKind(bytes);
     const picture = kind && (await cleanPicture(bytes, kind));
@@ -150,14 +130,15 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     // One transaction, so parallel uploads cannot all pass the allowance, and the picture is
     // stored with its row or not at all.
-    db.transaction(() => {
-      const now = app.clock.now();
-      checkAllowance(now, picture.length);
-      db.prepare(
-        'INSERT INTO uploads (name, mime, size, tenant_id, created_at, clean, bytes) VALUES (?, ?, ?, ?, ?, 1, ?)',
-      ).run(name, kind.mime, picture.length, tenantId, now, picture);
-      recordAction(db, 'upload', client, now, name, picture.length);
-    })();
+    await perClient(`upload:${client}`, () =>
+      db.atomic(async (tx) => {
+        await holdLedger(tx);
+        const now = app.clock.now();
+        await checkUploadAllowance(tx, allowance, now, picture.length);
+        await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
+        await recordClientAction(tx, 'upload', client, now, name, picture.length);
+      }),
+    );
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
 
@@ -176,17 +157,60 @@ export const uploadParams = {
   required: ['name'],
 } as const;
 
-async function tenantExists(db: Db, id: string): Promise<boolean> {
+async function tenantExists(db: Queries, id: string): Promise<boolean> {
   return Boolean(await db.row(sql`SELECT 1 AS found FROM tenants WHERE id = ${id}`));
+}
+
+/**
+ * Makes the transaction wait for the others that check and record allowances. On PostgreSQL the
+ * table lock is taken before the transaction's first query, so its snapshot sees what the one
+ * before committed: a burst then queues instead of failing on serialization and running out of
+ * retries. SQLite's transactions take the write lock when they begin anyway.
+ */
+async function holdLedger(tx: Queries): Promise<void> {
+  if (tx.engine === 'postgres') await tx.write(sql`LOCK TABLE client_actions IN SHARE ROW EXCLUSIVE MODE`);
+}
+
+interface UploadAllowance {
+  client: string;
+  perHour: number;
+  bytes: number;
+}
+
+async function checkUploadAllowance(db: Queries, allowance: UploadAllowance, now: number, size: number) {
+  if ((await countClientActions(db, 'upload', allowance.client, now - HOUR_MS)) >= allowance.perHour) {
+    throw new ApiError('tooManyRequests');
+  }
+  if ((await clientBytes(db, 'upload', allowance.client)) + size > allowance.bytes) {
+    throw new ApiError('uploadQuotaFull');
+  }
+}
+
+/** Files a complaint; the tenant is the lesson's and the name the account's, whatever the body claims. */
+async function insertComplaint(
+  db: Queries,
+  { lesson, account, body, now }: { lesson: LessonRow; account: Account | undefined; body: ComplaintBody; now: number },
+): Promise<number> {
+  const row = await db.row<{ id: number }>(
+    sql`INSERT INTO complaints (room_id, schedule_id, account_id, nickname, avatar, tenant_id, complaint_type, content, created_at)
+        VALUES (${lesson.room_id}, ${lesson.id}, ${account?.id ?? null}, ${account?.nickname ?? ''}, ${account?.avatar ?? ''},
+                ${lesson.tenant_id}, ${body.complaintType}, ${body.content}, ${now})
+        RETURNING id`,
+  );
+  const complaintId = Number(row!.id);
+  await claimScreenshots(db, body.content, lesson.tenant_id, complaintId);
+  return complaintId;
 }
 
 /**
  * The uploads a complaint names become its screenshots, seen by the staff of the lesson's tenant
  * whatever the upload's header said; a screenshot already claimed stays with its complaint.
  */
-function claimScreenshots(db: Db, content: string, tenantId: string, complaintId: number): void {
-  const claim = db.prepare(
-    'UPDATE uploads SET tenant_id = ?, complaint_id = ? WHERE name = ? AND complaint_id IS NULL',
+async function claimScreenshots(db: Queries, content: string, tenantId: string, complaintId: number): Promise<void> {
+  const names = [...new Set(Array.from(content.matchAll(UPLOAD_IN_TEXT), ([, name]) => name))];
+  if (names.length === 0) return;
+  await db.write(
+    sql`UPDATE uploads SET tenant_id = ${tenantId}, complaint_id = ${complaintId}
+        WHERE name IN (${sql.join(names)}) AND complaint_id IS NULL`,
   );
-  for (const [, name] of content.matchAll(UPLOAD_IN_TEXT)) claim.run(tenantId, complaintId, name);
 }
