@@ -1,12 +1,24 @@
 // Per-client limits: how much one address (or one account) may ask for within a window, counted
 // in a ledger of what each client did. A check and the record it allows belong in one transaction
-// (`db.atomic`), so that parallel requests, from any process, cannot all pass the same check.
+// (`db.atomic`, beginning with `queueOnLedger`), so that parallel requests, from any process,
+// cannot all pass the same check.
 import type Database from 'better-sqlite3';
 import { sql, type Queries } from '../db/database.ts';
 
 export type ClientActionKind = 'sms' | 'upload' | 'complaint';
 
 export const HOUR_MS = 3_600_000;
+
+/**
+ * Call first in a transaction that checks a client's counts and records its action. On PostgreSQL
+ * it waits for the other such transactions, before its snapshot is taken, so that many parallel
+ * requests of one client (the case the limits are for) run one after another instead of failing
+ * on serialization conflicts until their retries run out; each holds the ledger for a few
+ * statements only. SQLite's write lock, taken when a transaction begins, does the same already.
+ */
+export async function queueOnLedger(tx: Queries): Promise<void> {
+  if (tx.engine === 'postgres') await tx.write(sql`LOCK TABLE client_actions IN SHARE ROW EXCLUSIVE MODE`);
+}
 
 export async function countClientActions(
   db: Queries,

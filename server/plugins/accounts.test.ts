@@ -293,17 +293,19 @@ describe('several service instances on one database', () => {
   // connections of one process would wait for each other's locks synchronously, so there one
   // instance takes every call (the processes of the shared-database test cover SQLite).
   let instances: Service[];
+  // Many, so that most of a flood of sends from one address is written, not refused.
+  const PHONES_PER_ADDRESS = 50;
   beforeEach(async () => {
     if (!onPostgres) {
       await stopService(service);
-      service = await startService({ smsPhonesPerClientHour: 3 });
+      service = await startService({ smsPhonesPerClientHour: PHONES_PER_ADDRESS });
       instances = [service, service, service];
       return;
     }
     const databaseUrl = await testDatabaseUrl();
-    const first = await startService({ databaseUrl, smsPhonesPerClientHour: 3 });
+    const first = await startService({ databaseUrl, smsPhonesPerClientHour: PHONES_PER_ADDRESS });
     const rest = await Promise.all(
-      [1, 2].map(() => startService({ databaseUrl, seed: false, smsPhonesPerClientHour: 3 })),
+      [1, 2].map(() => startService({ databaseUrl, seed: false, smsPhonesPerClientHour: PHONES_PER_ADDRESS })),
     );
     instances = [first, ...rest];
     for (const other of rest) other.clock.set(first.clock.now());
@@ -359,13 +361,13 @@ describe('several service instances on one database', () => {
     expect(accounts).toEqual([{ status: 'active' }]);
   });
 
-  it('sends one code for parallel requests of one phone, and no more phones than an address may reach', async () => {
+  it('sends one code for parallel requests of one phone, and no more phones than an address may reach from a flood of sends', async () => {
     expect(await parallel(6, (i) => postTo(i, 'send-code', { mobile: NEW_PHONE }))).toEqual({
       '200:0': 1,
       '200:1002014005': 5,
     });
-    const phones = Array.from({ length: 8 }, (_, i) => `1360013600${i}`);
-    const answers = await parallel(8, (i) => postTo(i, 'send-code', { mobile: phones[i] }, '203.0.113.9'));
-    expect(answers).toEqual({ '200:0': 3, '200:1002014005': 5 });
+    const phones = Array.from({ length: 60 }, (_, i) => `136${String(10_000_000 + i).slice(-8)}`);
+    const answers = await parallel(60, (i) => postTo(i, 'send-code', { mobile: phones[i] }, '203.0.113.9'));
+    expect(answers).toEqual({ '200:0': PHONES_PER_ADDRESS, '200:1002014005': 60 - PHONES_PER_ADDRESS });
   });
 });
