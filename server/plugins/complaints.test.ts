@@ -355,39 +355,7 @@ describe('limits per client', () => {
   });
 
   // In one process SQLite's write lock would block the event loop that the other instance needs;
-  // over processes on one file shared-database.test.ts covers it.
-  it.runIf(onPostgres)(
-    'holds the upload and complaint limits over service instances on one database, bursts sent to all at once',
-    async () => {
-      const shared = { databaseUrl: await testDatabaseUrl(), uploadsPerClientHour: 5, complaintsPerUserHour: 4 };
-      limited = await startService(shared);
-      const others = await Promise.all([1, 2].map(() => startService({ ...shared, seed: false })));
-      const all = [limited, ...others];
-      try {
-        const uploads = await Promise.all(
-          Array.from({ length: 24 }, (_, i) => upload(PNG, { target: all[i % 3], remoteAddress: A })),
-        );
-        const complaints = await Promise.all(
-          Array.from({ length: 12 }, (_, i) =>
-            all[i % 3].app.inject({
-              method: 'POST',
-              url: '/admin-api/live/complaint/create',
-              remoteAddress: A,
-              payload: { roomId: 'room-3506', scheduleId: '3506', complaintType: 1, content: `刷屏广告 ${i}` },
-            }),
-          ),
-        );
-        const tally = (responses: { statusCode: number; json: () => { code: number } }[]) =>
-          responses.map((r) => `${r.statusCode}/${r.json().code}`).sort();
-        expect(tally(uploads)).toEqual([...Array(5).fill('200/0'), ...Array(19).fill('200/429')]);
-        expect(tally(complaints)).toEqual([...Array(4).fill('200/0'), ...Array(8).fill('200/429')]);
-        expect(await storedCount(limited)).toBe(5);
-      } finally {
-        await Promise.all(others.map(stopService));
-      }
-    },
-  );
-
+  // over processes on either engine tests/integration/upload-limits.test.ts holds the limits.
   it.runIf(onPostgres)(
     'stores a burst of uploads from one address over service instances on one database, none refused',
     async () => {
