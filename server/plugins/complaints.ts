@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
 import { keyedQueue } from '../lib/keyed-queue.ts';
-import { clientBytes, countClientActions, HOUR_MS, recordClientAction } from '../lib/client-limits.ts';
+import { clientBytes, countClientActions, HOUR_MS, queueOnLedger, recordClientAction } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
@@ -99,7 +99,7 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       const now = app.clock.now();
       const id = await perClient(`complaint:${filer}`, () =>
         db.atomic(async (tx) => {
-          await holdLedger(tx);
+          await queueOnLedger(tx);
           if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
             throw new ApiError('tooManyRequests');
           }
@@ -132,7 +132,7 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     // stored with its row or not at all.
     await perClient(`upload:${client}`, () =>
       db.atomic(async (tx) => {
-        await holdLedger(tx);
+        await queueOnLedger(tx);
         const now = app.clock.now();
         await checkUploadAllowance(tx, allowance, now, picture.length);
         await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
@@ -159,16 +159,6 @@ export const uploadParams = {
 
 async function tenantExists(db: Queries, id: string): Promise<boolean> {
   return Boolean(await db.row(sql`SELECT 1 AS found FROM tenants WHERE id = ${id}`));
-}
-
-/**
- * Makes the transaction wait for the others that check and record allowances. On PostgreSQL the
- * table lock is taken before the transaction's first query, so its snapshot sees what the one
- * before committed: a burst then queues instead of failing on serialization and running out of
- * retries. SQLite's transactions take the write lock when they begin anyway.
- */
-async function holdLedger(tx: Queries): Promise<void> {
-  if (tx.engine === 'postgres') await tx.write(sql`LOCK TABLE client_actions IN SHARE ROW EXCLUSIVE MODE`);
 }
 
 interface UploadAllowance {
