@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql, type Db } from './database.ts';
 import { MIGRATIONS } from './schema.ts';
-import { postgresTestsRun, startPostgresCluster, type PostgresCluster } from '../../tests/integration/postgres-server.ts';
+import {
+  postgresTestsRun,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../../tests/integration/postgres-server.ts';
 
 const withPostgres = postgresTestsRun('the PostgreSQL engine tests');
 let cluster: PostgresCluster | undefined;
@@ -63,7 +67,9 @@ describe.each(engines)('on %s', (engine, open) => {
       sql`INSERT INTO sms_outbox (phone, purpose, code, created_at, expires_at) VALUES (${'13800138000'}, ${'login'}, ${'123456'}, ${at}, ${at + 1}) RETURNING id`,
     );
     expect(typeof row!.id).toBe('number');
-    expect(await db.row(sql`SELECT created_at AS "createdAt", COUNT(*) AS n FROM sms_outbox GROUP BY created_at`)).toEqual({
+    expect(
+      await db.row(sql`SELECT created_at AS "createdAt", COUNT(*) AS n FROM sms_outbox GROUP BY created_at`),
+    ).toEqual({
       createdAt: at,
       n: 1,
     });
@@ -83,6 +89,31 @@ describe.each(engines)('on %s', (engine, open) => {
     );
     expect(await dbs[0].row(sql`SELECT value FROM meta WHERE key = 'counter'`)).toEqual({ value: '30' });
   });
+
+  run(
+    'runs the transactions that name one lock one after another, each once, and a failed one lets the next in',
+    async () => {
+      await dbs[0].write(sql`INSERT INTO meta (key, value) VALUES ('locked', '0')`);
+      let runs = 0;
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          dbs[i % dbs.length].atomic(
+            async (tx) => {
+              runs += 1;
+              const { value } = (await tx.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = 'locked'`))!;
+              await tx.write(sql`UPDATE meta SET value = ${String(Number(value) + 1)} WHERE key = 'locked'`);
+              if (i === 7) throw new Error('stop');
+            },
+            { lock: 'locked-counter' },
+          ),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(1);
+      expect(await dbs[0].row(sql`SELECT value FROM meta WHERE key = 'locked'`)).toEqual({ value: '29' });
+      // Each waiter saw the writes of the one before it, so none had to start again.
+      expect(runs).toBe(30);
+    },
+  );
 
   run('undoes the whole transaction when its function fails', async () => {
     const [db] = dbs;

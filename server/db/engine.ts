@@ -1,6 +1,7 @@
 // The service's data access, the same on both engines: SQL written once with Kysely's `sql` tag
 // (its parameters become `?` on SQLite and `$1…` on PostgreSQL), run through one Kysely instance.
 import { Kysely, sql, type RawBuilder, type Transaction } from 'kysely';
+import { keyedQueue } from '../lib/keyed-queue.ts';
 
 export { sql };
 export type Sql<T = unknown> = RawBuilder<T>;
@@ -65,21 +66,45 @@ export class KyselyQueries implements Queries {
 
   async atomic<T>(fn: (tx: Queries) => Promise<T>, options: AtomicOptions = {}): Promise<T> {
     if (this.inTransaction) return fn(this);
+    if (options.lock && this.engine === 'postgres') return this.underLock(options.lock, (k) => this.attempts(k, fn));
+    return this.attempts(this.k, fn);
+  }
+
+  private async attempts<T>(k: AnyKysely, fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const builder = (this.k as Kysely<unknown>).transaction();
+        const builder = (k as Kysely<unknown>).transaction();
         const run = this.engine === 'postgres' ? builder.setIsolationLevel('serializable') : builder;
-        return await run.execute(async (trx) => {
-          if (options.lock && this.engine === 'postgres') {
-            await sql`SELECT pg_advisory_xact_lock(hashtext(${options.lock}))`.execute(trx);
-          }
-          return fn(new KyselyQueries(this.engine, trx, true));
-        });
+        return await run.execute((trx) => fn(new KyselyQueries(this.engine, trx, true)));
       } catch (error) {
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
         // Spread the retries out so that the same conflict does not meet again at once.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
       }
     }
+  }
+
+  /** The process's queue of transactions waiting for each named lock. */
+  private readonly lockQueue = keyedQueue();
+
+  /**
+   * Runs `run` on one connection that holds the named lock, taken before the transaction begins:
+   * a serializable transaction's snapshot dates from its first statement, so one that waited for
+   * the lock inside would miss the writes of the one it waited for and fail on them, each waiter in
+   * turn. Within the process the waiters queue first, so that a crowd ties up one pooled
+   * connection, not all of them.
+   */
+  private underLock<T>(name: string, run: (k: AnyKysely) => Promise<T>): Promise<T> {
+    return this.lockQueue(name, () =>
+      (this.k as Kysely<unknown>).connection().execute(async (connection) => {
+        await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(connection);
+        try {
+          return await run(connection);
+        } finally {
+          // A connection that is gone has let go of its locks already.
+          await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(connection).catch(() => undefined);
+        }
+      }),
+    );
   }
 }
