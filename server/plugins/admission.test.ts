@@ -144,14 +144,15 @@ describe('admission queue', () => {
 });
 
 describe('admission through several services on one database', () => {
-  const CAPACITY = 4;
+  const CAPACITY = 10;
   let hosts: Service[];
   let stop: () => Promise<void>;
   let viewers: string[];
   beforeAll(async () => {
     ({ services: hosts, stop } = await startServicesOnOneDatabase(3, { roomCapacity: CAPACITY }));
     const { db } = hosts[0].app;
-    viewers = Array.from({ length: 11 }, (_, i) => `yzViewer${String(i).padStart(2, '0')}${'x'.repeat(20)}`);
+    // Enough to crowd every connection of every service's pool.
+    viewers = Array.from({ length: 90 }, (_, i) => `yzViewer${String(i).padStart(2, '0')}${'x'.repeat(20)}`);
     for (const [i, unionid] of viewers.entries()) {
       const account = await db.row<{ id: number }>(
         sql`INSERT INTO accounts (unionid, phone, nickname, status, created_at) VALUES (${unionid}, ${`1370000${String(i).padStart(4, '0')}`}, ${`学员${i}`}, 'active', 0) RETURNING id`,
@@ -172,7 +173,10 @@ describe('admission through several services on one database', () => {
   const advanceAll = (ms: number) => hosts.forEach((host) => host.clock.advance(ms));
 
   it('admits no more than the capacity when viewers join at once, and queues the rest in one order', async () => {
-    const first = (await Promise.all(viewers.map((_, i) => ask(i)))).map((answer) => answer.data);
+    const answers = await Promise.all(viewers.map((_, i) => ask(i)));
+    // A conflict between the services' transactions is theirs to resolve, never the viewer's error.
+    expect(answers.filter((answer) => answer.code !== 0)).toEqual([]);
+    const first = answers.map((answer) => answer.data);
     const admitted = first.filter((data) => data.connectTicket);
     const queued = first.filter((data) => data.queueToken);
     expect(admitted).toHaveLength(CAPACITY);
@@ -191,11 +195,13 @@ describe('admission through several services on one database', () => {
       expect((await askAll()).map((data) => data.queueNo)).toEqual(line.map((entry) => entry.queueNo));
       advanceAll(15_000);
     }
-    // The unused tickets have run out: the first of the line take the places, the rest move up in order.
+    // The unused tickets have run out: the first of the line take the places, whatever order the
+    // asks are served in, and the rest move up in their order.
     const next = await askAll();
-    expect(next.slice(0, CAPACITY).every((data) => data.connectTicket)).toBe(true);
-    expect(next.slice(CAPACITY).map((data) => data.queueNo)).toEqual(
-      Array.from({ length: line.length - CAPACITY }, (_, i) => i + 1),
-    );
+    expect(next.map((data) => Boolean(data.connectTicket))).toEqual(line.map((_, place) => place < CAPACITY));
+    const rest = line.slice(CAPACITY);
+    for (const [place, entry] of rest.entries()) {
+      expect((await ask(entry.i, entry.queueToken)).data.queueNo).toBe(place + 1);
+    }
   });
 });

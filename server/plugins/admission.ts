@@ -60,21 +60,27 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
       if (!(await hasPurchasedClass(db, account.id, lesson.class_id))) {
         return ok({ errorCode: 'NOT_TENANT_CUSTOMER', errorMsg: '当前账号不是该课程的学员，无法进入直播间' });
       }
-      const admission = await admit(
-        db,
-        {
-          roomId: lesson.room_id,
-          accountId: account.id,
-          scheduleId: lesson.id,
-          tenantId: lesson.tenant_id,
-          queueToken: body.queueToken,
-        },
-        now,
-        {
-          capacity: app.config.roomCapacity,
-          retryAfterMs: app.config.admissionRetryMs,
-          ticketsPerAccount: app.config.liveLimits.socketsPerAccount,
-        },
+      // One room's admissions run one at a time across every process: they all count the same
+      // places and queue, so run together they would only make each other start again.
+      const admission = await db.atomic(
+        (tx) =>
+          admit(
+            tx,
+            {
+              roomId: body.roomId,
+              accountId: account.id,
+              scheduleId: lesson.id,
+              tenantId: lesson.tenant_id,
+              queueToken: body.queueToken,
+            },
+            now,
+            {
+              capacity: app.config.roomCapacity,
+              retryAfterMs: app.config.admissionRetryMs,
+              ticketsPerAccount: app.config.liveLimits.socketsPerAccount,
+            },
+          ),
+        { lock: `admission:${body.roomId}` },
       );
       if ('connectTicket' in admission) {
         return ok({ connectTicket: admission.connectTicket, expiresInMs: TICKET_LIFETIME_MS, queueNo: 0 });
