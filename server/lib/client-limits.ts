@@ -2,7 +2,6 @@
 // in a ledger of what each client did. A check and the record it allows belong in one transaction
 // (`db.atomic`, beginning with `queueOnLedger`), so that parallel requests, from any process,
 // cannot all pass the same check.
-import type Database from 'better-sqlite3';
 import { sql, type Queries } from '../db/database.ts';
 
 export type ClientActionKind = 'sms' | 'upload' | 'complaint';
@@ -63,44 +62,5 @@ export async function recordClientAction(
 ): Promise<void> {
   await db.write(
     sql`INSERT INTO client_actions (kind, client, subject, bytes, at) VALUES (${kind}, ${client}, ${subject}, ${bytes}, ${at})`,
-  );
-}
-
-// The synchronous forms below serve the complaint and upload routes only until their transactions
-// move to `db.atomic`; they run on SQLite only.
-
-/** @deprecated Use `countClientActions`. */
-export function countActions(db: Database.Database, kind: ClientActionKind, client: string, since: number): number {
-  return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM client_actions WHERE kind = ? AND client = ? AND at >= ?')
-      .get(kind, client, since) as { n: number }
-  ).n;
-}
-
-/** @deprecated Use `clientBytes`. */
-export function storedBytes(db: Database.Database, kind: ClientActionKind, client: string): number {
-  return (
-    db
-      .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM client_actions WHERE kind = ? AND client = ?')
-      .get(kind, client) as { n: number }
-  ).n;
-}
-
-/** @deprecated Use `recordClientAction`. */
-export function recordAction(
-  db: Database.Database,
-  kind: ClientActionKind,
-  client: string,
-  at: number,
-  subject = '',
-  bytes = 0,
-): void {
-  db.prepare('INSERT INTO client_actions (kind, client, subject, bytes, at) VALUES (?, ?, ?, ?, ?)').run(
-    kind,
-    client,
-    subject,
-    bytes,
-    at,
   );
 }
