@@ -2,9 +2,22 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { sql } from '../db/database';
 import { startService, stopService, type Service } from '../test-support';
 import type { RoomEvent } from './room-bus';
-import { SCRIPT_LINES, SCRIPT_NOTICE, startScriptedClassroom } from './script';
+import { SCRIPT_LINES, SCRIPT_NOTICE, startScriptedClassroom, type ScriptedClassroom } from './script';
 
 let service: Service;
+
+/**
+ * The script's clock moves on a second at a time, each round let to finish on the database and the
+ * timeline, which keep real time.
+ */
+async function runFor(ms: number, scripts: ScriptedClassroom[]): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+    await Promise.all(scripts.map((script) => script.settled()));
+  }
+}
+
+const FAKED: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setInterval', 'clearInterval', 'Date'] };
 
 beforeAll(async () => {
   service = await startService();
@@ -15,18 +28,18 @@ afterAll(async () => {
 });
 
 it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s, a red packet at 60 s', async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers(FAKED);
   const seen = new Map<string, RoomEvent[]>();
   for (const room of ['room-3505', 'room-3506', 'room-3508', 'room-3510'])
     service.app.live.bus.subscribe(room, (event) => seen.set(room, [...(seen.get(room) ?? []), event]));
-  const stop = startScriptedClassroom({
+  const script = startScriptedClassroom({
     db: service.app.db,
     clock: service.clock,
     actions: service.app.live.actions,
     log: { warn: () => {} },
   });
   try {
-    await vi.advanceTimersByTimeAsync(61_500);
+    await runFor(61_500, [script]);
     const names = (room: string) => (seen.get(room) ?? []).map((e) => e.name);
     expect(names('room-3506')).toEqual([
       'chatLine',
@@ -68,17 +81,17 @@ it('runs in every running lesson with a room: lines every 20 s, a notice at 30 s
     // Once the lesson is over the room goes quiet.
     service.clock.advance(2 * 60 * 60 * 1000);
     const before = names('room-3506').length;
-    await vi.advanceTimersByTimeAsync(40_000);
+    await runFor(40_000, [script]);
     expect(names('room-3506')).toHaveLength(before);
   } finally {
-    stop();
+    await script.stop();
     vi.useRealTimers();
   }
 });
 
 it('goes on where the last process left off when another one takes the lesson over', async () => {
   const own = await startService();
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers(FAKED);
   const events: RoomEvent[] = [];
   const stopListening = own.app.live.bus.subscribe('room-3507', (event) => events.push(event));
   // Two processes on one database; the lease moves from the first to the second after 35 s
@@ -86,16 +99,16 @@ it('goes on where the last process left off when another one takes the lesson ov
   let holder = 'a';
   const leaseOf = (name: string) => ({ hold: async () => holder === name, close: async () => {} });
   const deps = { db: own.app.db, clock: own.clock, actions: own.app.live.actions, log: { warn: () => {} } };
-  const stops = [
+  const scripts = [
     startScriptedClassroom({ ...deps, leadership: leaseOf('a') }),
     startScriptedClassroom({ ...deps, leadership: leaseOf('b') }),
   ];
   try {
-    await vi.advanceTimersByTimeAsync(35_000);
+    await runFor(35_000, scripts);
     holder = 'b';
-    await vi.advanceTimersByTimeAsync(15_000);
+    await runFor(15_000, scripts);
     holder = 'a';
-    await vi.advanceTimersByTimeAsync(31_000);
+    await runFor(31_000, scripts);
     const names = events.map((e) => e.name);
     expect(names.filter((n) => n === 'roomNotice')).toHaveLength(1);
     expect(names.filter((n) => n === 'receiveRedPacket')).toHaveLength(1);
@@ -103,7 +116,7 @@ it('goes on where the last process left off when another one takes the lesson ov
     const lines = events.filter((e) => e.name === 'chatLine').map((e) => (e.payload as { content: string }).content);
     expect(lines).toEqual(SCRIPT_LINES.slice(0, 5));
   } finally {
-    stops.forEach((stop) => stop());
+    await Promise.all(scripts.map((script) => script.stop()));
     stopListening();
     vi.useRealTimers();
     await stopService(own);

@@ -81,8 +81,15 @@ async function claim(db: Queries, lesson: LessonRow, before: Progress, after: Pr
   return changed === 1;
 }
 
-/** Starts the script; gives the function that stops it, which resolves once a round under way is done. */
-export function startScriptedClassroom(deps: ScriptDeps): () => Promise<void> {
+export interface ScriptedClassroom {
+  /** Stops the rounds; resolves once a round under way is done. */
+  stop(): Promise<void>;
+  /** Resolves once no round is under way (a round waits on the database and the timeline). */
+  settled(): Promise<void>;
+}
+
+/** Starts the script. */
+export function startScriptedClassroom(deps: ScriptDeps): ScriptedClassroom {
   const timings = { ...DEFAULT_SCRIPT_TIMINGS, ...deps.timings };
   const tick = async () => {
     const now = deps.clock.now();
@@ -130,8 +137,13 @@ export function startScriptedClassroom(deps: ScriptDeps): () => Promise<void> {
       });
   }, timings.tickMs);
   timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+    async settled() {
+      await running;
+    },
   };
 }

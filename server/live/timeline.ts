@@ -60,6 +60,8 @@ async function insertRows(db: Queries, rows: readonly Row[]): Promise<void> {
 
 export class TimelineWriter {
   private queued: Entry[] = [];
+  /** The rows of the write under way. */
+  private inFlight: Entry[] = [];
   private attempts = 0;
   private timer: NodeJS.Timeout | undefined;
   /** The write under way, if any: one at a time, so that a retried batch never overlaps its next try. */
@@ -98,10 +100,10 @@ export class TimelineWriter {
 
   /**
    * Writes what is queued now (tests that read the timeline at once); settles when those rows
-   * are committed, or given up after their retries.
+   * and the ones being written are committed, or given up after their retries.
    */
   flush(): Promise<void> {
-    const done = Promise.all(this.queued.map((e) => e.done));
+    const done = Promise.all([...this.inFlight, ...this.queued].map((e) => e.done));
     void this.kick();
     return done.then(() => {});
   }
@@ -118,8 +120,9 @@ export class TimelineWriter {
     for (;;) {
       await this.kick();
       if (this.queued.length === 0) break;
-      // The write failed and will be tried again (its rows are back in the queue).
-      await new Promise((resolve) => setTimeout(resolve, this.windowMs));
+      // A failed write is tried again a window later (its rows are back in the queue); rows that
+      // came in during a write go at once.
+      if (this.attempts > 0) await new Promise((resolve) => setTimeout(resolve, this.windowMs));
     }
     this.state = 'closed';
   }
@@ -136,12 +139,14 @@ export class TimelineWriter {
     const batch = this.queued;
     this.queued = [];
     if (batch.length === 0) return;
+    this.inFlight = batch;
     try {
       await insertRows(
         this.db,
         batch.map((e) => e.row),
       );
     } catch (error) {
+      this.inFlight = [];
       this.attempts += 1;
       this.log.warn({ err: String(error), rows: batch.length, attempt: this.attempts }, 'timeline write failed');
       if (this.attempts < MAX_ATTEMPTS) {
@@ -154,6 +159,7 @@ export class TimelineWriter {
       batch.forEach((e) => e.reject(error));
       return;
     }
+    this.inFlight = [];
     this.attempts = 0;
     batch.forEach((e) => e.resolve());
   }

@@ -74,11 +74,11 @@ export function installLiveChat(app: FastifyInstance): void {
   app.server.on('upgrade', (request, socket, head) => {
     if (!service.handleUpgrade(request, socket, head)) socket.destroy();
   });
-  const stopScript = config.liveScript
+  const script = config.liveScript
     ? startScriptedClassroom({ db, clock, actions, log: app.log, leadership })
-    : async () => {};
+    : undefined;
   app.addHook('preClose', async () => {
-    await stopScript();
+    await script?.stop();
     await service.close();
     // Events still running may record into the timeline until it is closed; none after.
     await actions.close();

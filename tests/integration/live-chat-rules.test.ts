@@ -36,6 +36,7 @@ async function settle(from: RawClient, to: RawClient, marker = '收尾'): Promis
 }
 
 async function timelineChat(live: LiveFixture): Promise<string[]> {
+  await live.service.app.live.actions.flushTimeline();
   const rows = await live.service.app.db.rows<{ payload: string }>(
     sql`SELECT payload FROM timeline_events WHERE schedule_id = ${LIVE_LESSON} AND type = 'chat' ORDER BY offset_millis, id`,
   );
