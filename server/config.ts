@@ -32,7 +32,7 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Connections each process keeps open to PostgreSQL. */
   databasePoolSize: number;
-  /** Folder for uploaded pictures and other runtime files. */
+  /** Folder for runtime files (and the uploaded pictures of earlier versions, moved into the database at start). */
   dataDir: string;
   /** Development conveniences such as the SMS outbox route. Off in production. */
   dev: boolean;
