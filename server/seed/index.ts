@@ -2,7 +2,7 @@
 // service start on every start, so that a demo always shows every lesson state.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { readMeta, sql, writeMeta, type Db, type Queries, type Sql } from '../db/database.ts';
+import { readMeta, sql, writeMeta, type Queries, type Sql } from '../db/database.ts';
 import { newUnionid } from '../lib/ids.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { DEMO_CLASSES, DEMO_LESSONS, DEMO_TENANT, LIVE_ROOM_LESSONS } from './demo-lessons.ts';
@@ -15,7 +15,12 @@ const SEED_LOCK = 'seed';
 
 type Hashes = { demo: string; teacher: string; assistant: string };
 
-export async function seedDemoData(db: Db, config: ServerConfig, now: number, log: FastifyBaseLogger): Promise<void> {
+export async function seedDemoData(
+  db: Queries,
+  config: ServerConfig,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
   if (await isEmpty(db)) {
     // Hashed before the transaction, which may run more than once and must only wait on the database.
     const [demo, teacher, assistant] = await Promise.all([
