@@ -198,8 +198,8 @@ describe('watch records saved through several services on one database', () => {
     hosts.forEach((host, i) => host.clock.set(T0 + 120_000 + i * 1000));
     const records = await Promise.all(hosts.map((host) => on(host).create(user)));
     // The last host saves once; the others save many times, on every record, at earlier stamps.
-    const saves = Array.from({ length: 24 }, (_, i) => on(hosts[i % 2]).update(records[i % 3], 100 + i));
-    saves.splice(11, 0, on(hosts[2]).update(records[2], 777));
+    const saves = Array.from({ length: 60 }, (_, i) => on(hosts[i % 2]).update(records[i % 3], 100 + i));
+    saves.splice(29, 0, on(hosts[2]).update(records[2], 777));
     const answers = await Promise.all(saves);
     expect(answers.map((answer) => answer.code)).toEqual(answers.map(() => 0));
     for (const host of hosts)
