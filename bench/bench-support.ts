@@ -196,10 +196,16 @@ export function sentAtOf(content: string): number {
   return Number(content.split(' ')[2]);
 }
 
-/** The bench's own servers (the floor and the Socket.IO comparison) as a process on a free port. */
-export async function startBenchServer(script: string): Promise<{ port: number; pid: number; stop(): void }> {
+/**
+ * The bench's own servers (the floor, the Socket.IO comparison, the bare route) as a process on a
+ * free port; `args` follow the port.
+ */
+export async function startBenchServer(
+  script: string,
+  args: string[] = [],
+): Promise<{ port: number; pid: number; stop(): void }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), String(port), ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

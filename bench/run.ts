@@ -10,6 +10,7 @@ execSync(dist ? `npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir` 
 const benches = [
   'store-bench.ts',
   'api-bench.ts',
+  'database-bench.ts',
   'app-bench.ts',
   'replay-timeline-bench.ts',
   'video-start-bench.ts',

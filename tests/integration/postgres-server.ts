@@ -56,6 +56,8 @@ export interface ClusterOptions {
   listen?: string[];
   /** Networks (CIDR) whose clients may connect, besides loopback. */
   clients?: string[];
+  /** Sync to disk as PostgreSQL does by default (benchmarks of durable writes). */
+  durable?: boolean;
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
@@ -83,7 +85,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       // disk is not what they test, so the throwaway cluster skips fsync for speed.
       const proc = spawn(
         path.join(bin, 'postgres'),
-        ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${listen}`, '-c', 'fsync=off', '-c', 'max_connections=300'],
+        ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${listen}`, '-c', `fsync=${options.durable ? 'on' : 'off'}`, '-c', 'max_connections=300'],
         { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}) },
       );
       child = proc;
