@@ -14,16 +14,16 @@ import path from 'node:path';
 import { sql, type Queries } from '../server/db/database.ts';
 import { startBalancer } from '../tests/integration/haproxy.ts';
 import { makeHosts, type Hosts } from '../tests/integration/hosts.ts';
-import { startPostgresCluster, type PostgresCluster } from '../tests/integration/postgres-server.ts';
+import { startPostgresCluster } from '../tests/integration/postgres-server.ts';
 import { startServiceProcesses } from '../tests/integration/service-processes.ts';
-import { cpuSince, DEMO_PASSWORD, demoUnionid, startBenchServer, startService } from './bench-support.ts';
+import { cpuSince, DEMO_PASSWORD, demoUnionid, startBenchServer } from './bench-support.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 /** Phones signing in by password, so that no phone has more sign-ins in flight than its lockout allows. */
 const SIGN_IN_PHONES = 16;
-/** Watch records updated in turn (every viewer writes its own record). */
-const RECORDS = 64;
+/** Replays of the demo class that the bench's viewers keep watch records of. */
+const REPLAYS = ['3501', '3502', '3503', '3504'];
 const PARTS = (process.env.BENCH_PARTS ?? 'calls,floor').split(',');
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const SMS = '/s/mobile-sms-login';
@@ -42,6 +42,8 @@ interface Setup {
   name: string;
   base: string;
   pids: number[];
+  /** The bench's own connection to the setup's database. */
+  db: Queries;
   /** The newest SMS code of a phone. */
   codeOf(mobile: string): Promise<string>;
   stop(): Promise<void>;
@@ -108,25 +110,33 @@ const show = (name: string, f: Figures) =>
 
 const phoneOf = (i: number) => `175${String(10_000_000 + i).slice(-8)}`;
 
+/**
+ * The bench's viewers: phones registered with a password, each with the demo class bought, and a
+ * watch record of each of theirs in four replays (one viewer writes one record per lesson).
+ */
 async function prepare(setup: Setup): Promise<{ unionid: string; records: string[] }> {
+  const records: string[] = [];
   for (let i = 0; i < SIGN_IN_PHONES; i += 1) {
     const mobile = phoneOf(i);
     await must(setup.base, `${SMS}/send-code`, { mobile });
     await must(setup.base, `${SMS}/register`, { mobile, code: await setup.codeOf(mobile), password: DEMO_PASSWORD });
+    const { data } = await must(setup.base, `${SMS}/login`, { mobile, password: DEMO_PASSWORD });
+    const viewer = (data as { unionid: string }).unionid;
+    await setup.db.write(
+      sql`INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE unionid = ${viewer}`,
+    );
+    for (const lesson of REPLAYS) {
+      const created = await must(setup.base, '/admin-api/live/replay-record/create', {
+        scheduleId: lesson,
+        roomId: `room-${lesson}`,
+        userId: viewer,
+        tenantId: '1',
+        replayStartTimestamp: Date.now(),
+      });
+      records.push(created.data as string);
+    }
   }
-  const unionid = await demoUnionid(setup.base);
-  const records: string[] = [];
-  for (let i = 0; i < RECORDS; i += 1) {
-    const created = await must(setup.base, '/admin-api/live/replay-record/create', {
-      scheduleId: '3501',
-      roomId: 'room-3501',
-      userId: unionid,
-      tenantId: '1',
-      replayStartTimestamp: Date.now(),
-    });
-    records.push(created.data as string);
-  }
-  return { unionid, records };
+  return { unionid: await demoUnionid(setup.base), records };
 }
 
 /** Sign-in, catalogue and watch-record writes of one setup. */
@@ -134,8 +144,8 @@ async function measureCalls(setup: Setup): Promise<Record<string, Figures>> {
   const { unionid, records } = await prepare(setup);
   const signIns = Array.from({ length: SIGN_IN_PHONES }, (_, i) => ({ mobile: phoneOf(i), password: DEMO_PASSWORD }));
   let position = 0;
-  const updates = Array.from({ length: RECORDS * 50 }, (_, i) => ({
-    id: records[i % RECORDS],
+  const updates = Array.from({ length: records.length * 50 }, (_, i) => ({
+    id: records[i % records.length],
     lastPlaySecond: (position += 1),
     replayEndTimestamp: Date.now(),
   }));
@@ -179,43 +189,32 @@ async function measureFloor(setup: Setup): Promise<void> {
   }
 }
 
-async function outboxCode(base: string, mobile: string): Promise<string> {
-  const answer = (await (await fetch(`${base}/dev/sms-outbox?mobile=${mobile}`)).json()) as Envelope;
-  return (answer.data as { code: string }[])[0]?.code ?? '';
-}
-
-async function oneProcess(name: string, env: Record<string, string>): Promise<Setup> {
-  const service = await startService({ ...SERVICE_ENV, ...env });
-  return {
-    name,
-    base: service.base,
-    pids: [service.pid],
-    codeOf: (mobile) => outboxCode(service.base, mobile),
-    stop: async () => service.stop(),
-  };
-}
-
-async function threeHosts(cluster: PostgresCluster, hosts: Hosts): Promise<Setup> {
-  const database = await cluster.createDatabase();
+/** `count` service processes on one database (SQLite without a URL), behind HAProxy when several. */
+async function startSetup(name: string, count: number, databaseUrl: string, hosts?: Hosts): Promise<Setup> {
   const group = await startServiceProcesses(
-    3,
+    count,
     { ...SERVICE_ENV, YZ_LOG: 'off' },
     {
-      databaseUrl: database,
-      hosts: hosts.hosts.map((host, i) => ({
+      databaseUrl,
+      // Each host reaches the database at this machine's address on its own link.
+      hosts: hosts?.hosts.map((host, i) => ({
         ...host,
-        env: { YZ_DATABASE_URL: database.replace('127.0.0.1', hosts.gateways[i]) },
+        env: { YZ_DATABASE_URL: databaseUrl.replace('127.0.0.1', hosts.gateways[i]) },
       })),
     },
   );
-  const balancer = await startBalancer(
-    group.processes.map((proc, i) => ({ name: `host${i + 1}`, address: proc.host, port: proc.port })),
-  );
-  const db: Queries = await group.database();
+  const balancer =
+    count > 1
+      ? await startBalancer(
+          group.processes.map((proc, i) => ({ name: `host${i + 1}`, address: proc.host, port: proc.port })),
+        )
+      : undefined;
+  const db = await group.database();
   return {
-    name: `three hosts (${hosts.kind}) behind HAProxy`,
-    base: balancer.base,
+    name,
+    base: balancer?.base ?? group.processes[0].base,
     pids: group.processes.map((proc) => proc.child.pid!),
+    db,
     codeOf: async (mobile) =>
       (
         await db.row<{ code: string }>(
@@ -223,7 +222,7 @@ async function threeHosts(cluster: PostgresCluster, hosts: Hosts): Promise<Setup
         )
       )?.code ?? '',
     stop: async () => {
-      await balancer.stop();
+      await balancer?.stop();
       await group.stop();
     },
   };
@@ -245,13 +244,13 @@ async function main(): Promise<void> {
   const results: Record<string, Record<string, Figures>> = {};
   try {
     const setups: [string, string, () => Promise<Setup>][] = [
-      ['sqlite', 'one process on SQLite', () => oneProcess('sqlite', {})],
+      ['sqlite', 'one process on SQLite', () => startSetup('sqlite', 1, '')],
+      ['postgres', 'one process on PostgreSQL', async () => startSetup('postgres', 1, await cluster.createDatabase())],
       [
         'postgres',
-        'one process on PostgreSQL',
-        async () => oneProcess('postgres', { YZ_DATABASE_URL: await cluster.createDatabase() }),
+        `three hosts (${hosts.kind}) on PostgreSQL behind HAProxy`,
+        async () => startSetup('postgres ×3', 3, await cluster.createDatabase(), hosts),
       ],
-      ['postgres', 'three hosts on PostgreSQL behind HAProxy', () => threeHosts(cluster, hosts)],
     ];
     const chosen = setups.filter(([engine]) => ENGINES.includes(engine));
     const run = async (start: () => Promise<Setup>, measure: (setup: Setup) => Promise<void>) => {
