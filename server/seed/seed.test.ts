@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
 import { testConfig } from '../config.ts';
-import { sql } from '../db/database.ts';
+import { openDatabase, sql } from '../db/database.ts';
 import { manualClock } from '../lib/clock.ts';
+import { seedDemoData } from './index.ts';
 import {
   DEMO_PHONE,
   T0,
@@ -147,6 +148,30 @@ describe('demo lessons', () => {
       expect(await startOf(second, '3506')).toBe(later - 5 * 60_000);
       expect(await second.db.row(sql`SELECT unionid FROM accounts WHERE phone = ${DEMO_PHONE}`)).toEqual(firstUser);
       await second.close();
+    });
+
+    it('are written once when every process finds the database empty before any has written them', async () => {
+      // Migrated and empty, as after a first start without the seed; then three seed at once.
+      const url = databaseUrl || undefined;
+      const first = await openDatabase({ file: path.join(dataDir, 'db.sqlite'), url });
+      const dbs = url
+        ? [first, ...(await Promise.all([1, 2].map(() => openDatabase({ file: '', url }))))]
+        : [first, first, first];
+      try {
+        const config = testConfig({ dataDir });
+        const log = { info: () => undefined } as unknown as FastifyBaseLogger;
+        await Promise.all(dbs.map((db, i) => seedDemoData(db, config, T0 + i, log)));
+        expect(await first.row(sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 2 });
+        expect(await first.row(sql`SELECT COUNT(*) AS n FROM staff`)).toEqual({ n: 2 });
+        const anchor = Number(
+          (await first.row<{ value: string }>(sql`SELECT value FROM meta WHERE key = 'demo_anchor'`))!.value,
+        );
+        expect(
+          (await first.row<{ start_at: number }>(sql`SELECT start_at FROM lessons WHERE id = '3506'`))!.start_at,
+        ).toBe(anchor - 5 * 60_000);
+      } finally {
+        for (const db of new Set(dbs)) await db.close();
+      }
     });
 
     it('are written once by processes starting together on an empty database, and moved once per start', async () => {
