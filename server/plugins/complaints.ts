@@ -8,8 +8,7 @@ import { sql, type Queries } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
 import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
-import { keyedQueue } from '../lib/keyed-queue.ts';
-import { clientBytes, countClientActions, HOUR_MS, queueOnLedger, recordClientAction } from '../lib/client-limits.ts';
+import { clientBytes, countClientActions, HOUR_MS, recordClientAction } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
@@ -59,8 +58,6 @@ interface ComplaintBody {
 
 export const complaintsPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
-  // One client's checks and records of its allowance, one at a time (see keyed-queue.ts).
-  const perClient = keyedQueue();
   // An in-memory database keeps no rows from before, so no file has a row to move into.
   if (app.config.databaseUrl || app.config.databaseFile !== ':memory:') {
     const moved = await movePicturesIntoDatabase(db, legacyPicturesDir(app.config.dataDir));
@@ -97,15 +94,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
       const now = app.clock.now();
-      const id = await perClient(`complaint:${filer}`, () =>
-        db.atomic(async (tx) => {
-          await queueOnLedger(tx);
+      // Under the filer's lock, so that a burst of its complaints runs in turn, from any process.
+      const id = await db.atomic(
+        async (tx) => {
           if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
             throw new ApiError('tooManyRequests');
           }
           await recordClientAction(tx, 'complaint', filer, now);
           return insertComplaint(tx, { lesson, account, body, now });
-        }),
+        },
+        { lock: `complaint:${filer}` },
       );
       return ok({ id });
     },
@@ -129,15 +127,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     // One transaction, so parallel uploads cannot all pass the allowance, and the picture is
-    // stored with its row or not at all.
-    await perClient(`upload:${client}`, () =>
-      db.atomic(async (tx) => {
-        await queueOnLedger(tx);
+    // stored with its row or not at all; under the client's lock, so that a burst of its uploads
+    // (every client behind a balancer that hides addresses) runs in turn, from any process.
+    await db.atomic(
+      async (tx) => {
         const now = app.clock.now();
         await checkUploadAllowance(tx, allowance, now, picture.length);
         await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
         await recordClientAction(tx, 'upload', client, now, name, picture.length);
-      }),
+      },
+      { lock: `upload:${client}` },
     );
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
