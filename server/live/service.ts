@@ -223,6 +223,10 @@ export class LiveService {
       for (const connection of connections) connection.close(1013, 'try again later');
       return;
     }
+    if (this.closed) {
+      for (const connection of connections) connection.close(1001, 'service closing');
+      return;
+    }
     batch.forEach((arrival, i) => {
       const connection = connections[i];
       const member = members[i];
@@ -324,9 +328,10 @@ export class LiveService {
         await releasePresence(db, roomId, member.accountId);
         return;
       }
-      // Gone while it was looked up: its close found no member to take out of the room.
-      if (connection.closed) return;
     }
+    // Gone while it was looked up: its close found no member to take out of the room.
+    if (this.closed) connection.close(1001, 'service closing');
+    if (connection.closed) return;
     this.localRoom(roomId).members.set(connection.id, member);
     const { first, count } = await bus.join(roomId, entry, this.deps.settings.presenceTtlMs);
     if (connection.closed) return;
