@@ -38,9 +38,17 @@ export async function requireActiveByPhone(db: Queries, phone: string): Promise<
 /** The account a call names by `unionid`: it must exist and must not be cancelled. */
 export async function requireCustomer(db: Queries, unionid: string): Promise<Account> {
   const account = await accountByUnionid(db, unionid);
-  if (!account) throw new ApiError('unknownUser');
-  if (account.status === 'cancelled') throw new ApiError('accountCancelled');
-  return account;
+  assertCustomer(account?.status);
+  return account!;
+}
+
+/**
+ * `requireCustomer`'s checks on the status of the account a call names (undefined: no such account),
+ * for a query that reads the status beside the rows the call answers with.
+ */
+export function assertCustomer(status: Account['status'] | undefined): void {
+  if (!status) throw new ApiError('unknownUser');
+  if (status === 'cancelled') throw new ApiError('accountCancelled');
 }
 
 export async function hasPurchasedClass(db: Queries, accountId: number, classId: string): Promise<boolean> {

@@ -53,10 +53,6 @@ export function lessonById(db: Queries, id: string): Promise<LessonRow | undefin
   return db.row<LessonRow>(sql`SELECT * FROM lessons WHERE id = ${id}`);
 }
 
-export function lessonsOfClass(db: Queries, classId: string): Promise<LessonRow[]> {
-  return db.rows<LessonRow>(sql`SELECT * FROM lessons WHERE class_id = ${classId} ORDER BY sort, id`);
-}
-
 /** Media addresses are kept as paths and answered absolute, on the origin the app called. */
 export function absolute(address: string, origin: string): string {
   return address.startsWith('/') && !address.startsWith('//') ? origin + address : address;

@@ -276,6 +276,9 @@ describe('cancellation', () => {
     service.clock.advance(61_000);
     expect(await send(DEMO_PHONE, 'reset-password/send-code')).toMatchObject(cancelled);
     expect(await service.call('GET', `/s/appClassList?unionid=${old}`)).toMatchObject(cancelled);
+    expect(await service.call('GET', `/s/getLiveSchedulingListForCus?unionId=${old}&schedulingId=35`)).toMatchObject(
+      cancelled,
+    );
 
     // The sign-in code still reaches the phone, so that it can register again.
     expect(

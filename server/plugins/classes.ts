@@ -1,19 +1,22 @@
 // Purchased classes, the catalogue of a class's lessons, and one lesson (`LiveSchedule`).
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from '../db/database.ts';
-import { hasPurchasedClass, requireCustomer } from '../lib/accounts.ts';
+import { assertCustomer, type Account } from '../lib/accounts.ts';
 import { ok } from '../lib/envelope.ts';
-import { lessonById, lessonsOfClass, renderLesson } from '../lib/lessons.ts';
+import { lessonById, renderLesson, type LessonRow } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
 import { publicOrigin } from './contract.ts';
 
 interface ClassRow {
-  id: string;
+  id: string | null;
   tenant_id: string;
   title: string;
   description: string;
   cover: string;
 }
+
+/** The status of the account a call names, beside each row of the answer (one query per call). */
+type WithStatus<T> = T & { account_status: Account['status'] };
 
 export const classesPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -22,19 +25,26 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     '/s/appClassList',
     { schema: { querystring: s.query({ unionid: s.id }, ['unionid']) } },
     async (request) => {
-      const account = await requireCustomer(db, request.query.unionid);
-      const rows = await db.rows<ClassRow>(
-        sql`SELECT c.* FROM purchases p JOIN classes c ON c.id = p.class_id
-            WHERE p.account_id = ${account.id} ORDER BY c.sort, c.id`,
+      // No row: no such account; one row without a class: nothing bought.
+      const rows = await db.rows<WithStatus<ClassRow>>(
+        sql`SELECT a.status AS account_status, c.id, c.tenant_id, c.title, c.description, c.cover
+            FROM accounts a
+            LEFT JOIN purchases p ON p.account_id = a.id
+            LEFT JOIN classes c ON c.id = p.class_id
+            WHERE a.unionid = ${request.query.unionid}
+            ORDER BY c.sort, c.id`,
       );
-      const list = rows.map((row) => ({
-        schedulingId: row.id,
-        id: row.id,
-        title: row.title,
-        description: row.description,
-        cover: row.cover,
-        tenantId: row.tenant_id,
-      }));
+      assertCustomer(rows[0]?.account_status);
+      const list = rows
+        .filter((row) => row.id !== null)
+        .map((row) => ({
+          schedulingId: row.id,
+          id: row.id,
+          title: row.title,
+          description: row.description,
+          cover: row.cover,
+          tenantId: row.tenant_id,
+        }));
       return ok({ list, total: list.length });
     },
   );
@@ -44,11 +54,20 @@ export const classesPlugin: FastifyPluginAsync = async (app) => {
     '/s/getLiveSchedulingListForCus',
     { schema: { querystring: s.query({ unionId: s.id, schedulingId: s.id }, ['unionId', 'schedulingId']) } },
     async (request) => {
-      const account = await requireCustomer(db, request.query.unionId);
-      if (!(await hasPurchasedClass(db, account.id, request.query.schedulingId))) return ok([]);
+      const { unionId, schedulingId } = request.query;
+      // The account, the purchase and the lessons in one query: on PostgreSQL each one more is a round trip.
+      const rows = await db.rows<WithStatus<LessonRow>>(
+        sql`SELECT a.status AS account_status, l.*
+            FROM accounts a
+            LEFT JOIN purchases p ON p.account_id = a.id AND p.class_id = ${schedulingId}
+            LEFT JOIN lessons l ON l.class_id = p.class_id
+            WHERE a.unionid = ${unionId}
+            ORDER BY l.sort, l.id`,
+      );
+      assertCustomer(rows[0]?.account_status);
       const origin = publicOrigin(app, request);
       const now = app.clock.now();
-      return ok((await lessonsOfClass(db, request.query.schedulingId)).map((row) => renderLesson(row, origin, now)));
+      return ok(rows.filter((row) => row.id !== null).map((row) => renderLesson(row, origin, now)));
     },
   );
 
