@@ -73,7 +73,8 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
               tenantId: lesson.tenant_id,
               queueToken: body.queueToken,
             },
-            now,
+            // Read after any wait for the lock, so that a ticket's minute starts when it is given.
+            app.clock.now(),
             {
               capacity: app.config.roomCapacity,
               retryAfterMs: app.config.admissionRetryMs,
