@@ -357,7 +357,7 @@ describe('limits per client', () => {
   // In one process SQLite's write lock would block the event loop that the other instance needs;
   // over processes on either engine tests/integration/upload-limits.test.ts holds the limits.
   it.runIf(onPostgres)(
-    'stores a burst of uploads from one address over service instances on one database, none refused',
+    'stores a burst of uploads from one address and from many over service instances on one database, none refused',
     async () => {
       const shared = { databaseUrl: await testDatabaseUrl(), databasePoolSize: 20 };
       limited = await startService(shared);
@@ -365,10 +365,12 @@ describe('limits per client', () => {
       const all = [limited, ...others];
       try {
         const burst = await Promise.all(
-          Array.from({ length: 150 }, (_, i) => upload(PNG, { target: all[i % 3], remoteAddress: A })),
+          Array.from({ length: 300 }, (_, i) =>
+            upload(PNG, { target: all[i % 3], remoteAddress: i % 2 ? A : `10.0.${i >> 8}.${i & 255}` }),
+          ),
         );
         expect(burst.filter((r) => r.statusCode !== 200 || r.json().code !== 0).map((r) => r.body)).toEqual([]);
-        expect(await storedCount(limited)).toBe(150);
+        expect(await storedCount(limited)).toBe(300);
       } finally {
         await Promise.all(others.map(stopService));
       }

@@ -8,7 +8,7 @@ import { sql, type Queries } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
 import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
-import { clientBytes, countClientActions, HOUR_MS, recordClientAction } from '../lib/client-limits.ts';
+import { clientBytes, countClientActions, HOUR_MS, queueOnLedger, recordClientAction } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
@@ -44,6 +44,12 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | undefined> 
   }
   return wrongPart ? undefined : bytes;
 }
+
+/**
+ * The ledger's transactions run one at a time anyway (`queueOnLedger`); under this lock a crowd of
+ * them in one process also waits in the process, holding one pooled connection rather than all.
+ */
+const LEDGER_TURN = 'client-ledger';
 
 interface ComplaintBody {
   roomId: string;
@@ -94,16 +100,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
       const now = app.clock.now();
-      // Under the filer's lock, so that a burst of its complaints runs in turn, from any process.
       const id = await db.atomic(
         async (tx) => {
+          await queueOnLedger(tx);
           if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
             throw new ApiError('tooManyRequests');
           }
           await recordClientAction(tx, 'complaint', filer, now);
           return insertComplaint(tx, { lesson, account, body, now });
         },
-        { lock: `complaint:${filer}` },
+        { lock: LEDGER_TURN },
       );
       return ok({ id });
     },
@@ -127,16 +133,16 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     // One transaction, so parallel uploads cannot all pass the allowance, and the picture is
-    // stored with its row or not at all; under the client's lock, so that a burst of its uploads
-    // (every client behind a balancer that hides addresses) runs in turn, from any process.
+    // stored with its row or not at all.
     await db.atomic(
       async (tx) => {
+        await queueOnLedger(tx);
         const now = app.clock.now();
         await checkUploadAllowance(tx, allowance, now, picture.length);
         await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
         await recordClientAction(tx, 'upload', client, now, name, picture.length);
       },
-      { lock: `upload:${client}` },
+      { lock: LEDGER_TURN },
     );
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
