@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startService, stopService } from '../test-support.ts';
 import { openDatabase } from './database.ts';
 
 const dirs: string[] = [];
@@ -21,6 +22,29 @@ describe('the database file', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a call whose database work cannot finish', () => {
+  const failures = [
+    { what: 'a conflict lost on every retry', code: '40001', status: 503 },
+    { what: 'a deadlock', code: '40P01', status: 503 },
+    { what: 'a connection refused', code: 'ECONNREFUSED', status: 503 },
+    { what: 'a broken statement', code: '42601', status: 500 },
+  ];
+
+  it.each(failures)('answers $status for $what', async ({ code, status }) => {
+    const service = await startService();
+    try {
+      service.app.get('/s/test-failing', async () => {
+        throw Object.assign(new Error('database work failed'), { code });
+      });
+      const answer = await service.call('GET', '/s/test-failing');
+      expect(answer.status).toBe(status);
+      if (status === 503) expect(answer.headers['retry-after']).toBe('1');
+    } finally {
+      await stopService(service);
     }
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, CompiledQuery, type DatabaseConnection } from 'kysely';
 import { MIGRATIONS, forPostgres } from './schema.ts';
-import { KyselyQueries, sql, type Queries } from './engine.ts';
+import { isRetryable, KyselyQueries, sql, type Queries } from './engine.ts';
 
 export { sql, type Queries, type Sql } from './engine.ts';
 
@@ -35,6 +35,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = String(code ?? '');
   if (/^SQLITE_BUSY/.test(text)) return true;
+  // A conflict lost on every retry of its transaction, or a deadlock outside one: asking again works.
+  if (isRetryable(error)) return true;
   // Connection exceptions (08…), operator intervention such as a shutdown (57P…), too many connections.
   if (/^(08|57P|53300)/.test(text)) return true;
   if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND)$/.test(text)) return true;
