@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { exited, freePort } from './local-process';
+import { exited, freePort, testsRunWith } from './local-process';
 
 export function haproxyAvailable(): boolean {
   return spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status === 0;
@@ -14,11 +14,7 @@ export function haproxyAvailable(): boolean {
 
 /** For a test file: whether to run; without HAProxy the tests are skipped with a note, in CI they fail. */
 export function haproxyTestsRun(what: string): boolean {
-  if (haproxyAvailable()) return true;
-  const why = `haproxy is not installed: ${what} are skipped (apt-get install haproxy)`;
-  if (process.env.CI) throw new Error(why);
-  console.warn(why);
-  return false;
+  return testsRunWith(haproxyAvailable(), 'haproxy', what, 'haproxy');
 }
 
 export interface Backend {

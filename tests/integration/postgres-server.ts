@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { exited, freePort } from './local-process';
+import { exited, freePort, testsRunWith } from './local-process';
 
 const USER = 'yz';
 
@@ -22,11 +22,7 @@ export function postgresBinDir(): string | undefined {
 
 /** For a test file: whether to run; without PostgreSQL the tests are skipped with a note, in CI they fail. */
 export function postgresTestsRun(what: string): boolean {
-  if (postgresBinDir()) return true;
-  const why = `PostgreSQL is not installed: ${what} are skipped (apt-get install postgresql)`;
-  if (process.env.CI) throw new Error(why);
-  console.warn(why);
-  return false;
+  return testsRunWith(Boolean(postgresBinDir()), 'PostgreSQL', what, 'postgresql');
 }
 
 export interface PostgresCluster {

@@ -2,7 +2,7 @@
 // disk, stopped and started again on the same port on demand.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { exited, freePort } from './local-process';
+import { exited, freePort, testsRunWith } from './local-process';
 
 export function redisServerAvailable(): boolean {
   return spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -10,11 +10,7 @@ export function redisServerAvailable(): boolean {
 
 /** For a test file: whether to run; without redis-server the tests are skipped with a note, in CI they fail. */
 export function redisTestsRun(what: string): boolean {
-  if (redisServerAvailable()) return true;
-  const why = `redis-server is not installed: ${what} are skipped (apt-get install redis-server)`;
-  if (process.env.CI) throw new Error(why);
-  console.warn(why);
-  return false;
+  return testsRunWith(redisServerAvailable(), 'redis-server', what, 'redis-server');
 }
 
 export interface RedisServer {
