@@ -44,9 +44,13 @@ export async function admit(
   // One transaction: several service processes may count the same room in one database at once.
   return db.atomic(async (tx): Promise<Admission> => {
     const { roomId, accountId } = request;
-    await tx.write(sql`DELETE FROM admission_queue WHERE last_seen_at < ${now - QUEUE_STALE_MS}`);
-    await tx.write(sql`DELETE FROM room_presence WHERE expires_at <= ${now}`);
-    await tx.write(sql`DELETE FROM connect_tickets WHERE expires_at <= ${now - 3_600_000}`);
+    // Only this room's rows: admissions to other rooms then never touch the same rows, so on
+    // PostgreSQL they do not make each other start again.
+    await tx.write(
+      sql`DELETE FROM admission_queue WHERE room_id = ${roomId} AND last_seen_at < ${now - QUEUE_STALE_MS}`,
+    );
+    await tx.write(sql`DELETE FROM room_presence WHERE room_id = ${roomId} AND expires_at <= ${now}`);
+    await tx.write(sql`DELETE FROM connect_tickets WHERE room_id = ${roomId} AND expires_at <= ${now - 3_600_000}`);
 
     const occupants = await tx.rows<{ account_id: number }>(
       sql`SELECT account_id FROM room_presence WHERE room_id = ${roomId} AND expires_at > ${now}
@@ -87,7 +91,8 @@ export async function admit(
       token = `q_${randomToken(18)}`;
       await tx.write(
         sql`INSERT INTO admission_queue (token, room_id, account_id, enqueued_at, seq, last_seen_at)
-            SELECT ${token}, ${roomId}, ${accountId}, ${now}, COALESCE(MAX(seq), 0) + 1, ${now} FROM admission_queue`,
+            SELECT ${token}, ${roomId}, ${accountId}, ${now}, COALESCE(MAX(seq), 0) + 1, ${now}
+            FROM admission_queue WHERE room_id = ${roomId}`,
       );
     }
     return { queueNo: ahead + 1, queueToken: token, retryAfterMs: settings.retryAfterMs };
@@ -109,9 +114,7 @@ async function issueTicket(
     );
     const voided = unused.slice(settings.ticketsPerAccount - 1).map((t) => t.ticket_hash);
     if (voided.length > 0) {
-      await db.write(
-        sql`UPDATE connect_tickets SET expires_at = ${now} WHERE ticket_hash IN (${sql.join(voided)})`,
-      );
+      await db.write(sql`UPDATE connect_tickets SET expires_at = ${now} WHERE ticket_hash IN (${sql.join(voided)})`);
     }
   }
   const ticket = VIEWER_TICKET_PREFIX + randomToken(32);
@@ -141,34 +144,36 @@ export async function consumeTicket(
   roomId: string | undefined,
   now: number,
 ): Promise<TicketHolder | undefined> {
-  return db.atomic(async (tx) => {
-    // Marking it used is the check: of two uses at once, on any process, one changes the row.
-    const row = await tx.row<{ account_id: number; room_id: string; schedule_id: string; tenant_id: string }>(
-      sql`UPDATE connect_tickets SET used_at = ${now}
+  return db
+    .atomic(async (tx) => {
+      // Marking it used is the check: of two uses at once, on any process, one changes the row.
+      const row = await tx.row<{ account_id: number; room_id: string; schedule_id: string; tenant_id: string }>(
+        sql`UPDATE connect_tickets SET used_at = ${now}
           WHERE ticket_hash = ${sha256(ticket)} AND used_at IS NULL AND expires_at > ${now}
           RETURNING account_id, room_id, schedule_id, tenant_id`,
-    );
-    if (!row || (roomId !== undefined && row.room_id !== roomId)) {
-      // A ticket shown for another room stays unused, as before; the update is undone.
-      if (row) throw new WrongRoom();
-      return undefined;
-    }
-    const account = await tx.row<{ unionid: string }>(
-      sql`SELECT unionid FROM accounts WHERE id = ${row.account_id} AND status = 'active'`,
-    );
-    if (!account) throw new WrongRoom();
-    await touchPresence(tx, row.room_id, row.account_id, now);
-    return {
-      accountId: row.account_id,
-      unionid: account.unionid,
-      roomId: row.room_id,
-      scheduleId: row.schedule_id,
-      tenantId: row.tenant_id,
-    };
-  }).catch((error: unknown) => {
-    if (error instanceof WrongRoom) return undefined;
-    throw error;
-  });
+      );
+      if (!row || (roomId !== undefined && row.room_id !== roomId)) {
+        // A ticket shown for another room stays unused, as before; the update is undone.
+        if (row) throw new WrongRoom();
+        return undefined;
+      }
+      const account = await tx.row<{ unionid: string }>(
+        sql`SELECT unionid FROM accounts WHERE id = ${row.account_id} AND status = 'active'`,
+      );
+      if (!account) throw new WrongRoom();
+      await touchPresence(tx, row.room_id, row.account_id, now);
+      return {
+        accountId: row.account_id,
+        unionid: account.unionid,
+        roomId: row.room_id,
+        scheduleId: row.schedule_id,
+        tenantId: row.tenant_id,
+      };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof WrongRoom) return undefined;
+      throw error;
+    });
 }
 
 /** Undoes a ticket's use that turned out not to be allowed. */
