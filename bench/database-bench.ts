@@ -55,6 +55,8 @@ interface Figures {
   failed: number;
   /** CPU of the service processes per request, µs. */
   cpuUs: number;
+  /** Cores the bench's own client (autocannon, in this process) kept busy: near 1, it is the limit. */
+  clientCores: number;
 }
 
 async function call(base: string, url: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') {
@@ -81,6 +83,8 @@ async function cannon(
   const { method = 'GET', bodies } = options;
   let next = 0;
   const cpu = cpuSince(setup.pids);
+  const client = process.cpuUsage();
+  const started = performance.now();
   const result: Result = await autocannon({
     url: setup.base + url,
     method,
@@ -96,7 +100,9 @@ async function cannon(
       : {}),
   });
   const cpuMs = cpu().reduce((a, b) => a + b, 0);
+  const { user, system } = process.cpuUsage(client);
   return {
+    clientCores: (user + system) / 1000 / (performance.now() - started),
     rps: result.requests.average,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
@@ -106,7 +112,8 @@ async function cannon(
 
 const show = (name: string, f: Figures) =>
   `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
-  `${f.cpuUs.toFixed(0).padStart(5)} µs CPU/request${f.failed ? `   ${f.failed} failed` : ''}`;
+  `${f.cpuUs.toFixed(0).padStart(5)} µs CPU/request   client ${f.clientCores.toFixed(2)} cores` +
+  (f.failed ? `   ${f.failed} failed` : '');
 
 const phoneOf = (i: number) => `175${String(10_000_000 + i).slice(-8)}`;
 
@@ -268,6 +275,13 @@ async function main(): Promise<void> {
       }
       const [one, three] = [results[setups[1][1]], results[setups[2][1]]];
       if (one && three) console.log(`three hosts ÷ one on PostgreSQL: ${ratios(three, one)}`);
+      // The hosts, PostgreSQL, HAProxy and the client share this machine's cores.
+      console.log(
+        `load average ${os
+          .loadavg()
+          .map((n) => n.toFixed(1))
+          .join(' ')} on ${os.cpus().length} cores`,
+      );
     }
     if (PARTS.includes('floor')) {
       for (const [, name, start] of chosen.slice(0, 2).filter(([, n]) => n.startsWith('one'))) {
