@@ -2,6 +2,7 @@
 // service, notices, offers and order activity. The chat keeps 16 lines, the heap stays within 10 %
 // of its size after the first minute, and leaving the page leaves no timer of its own running.
 import type { Page } from '@playwright/test';
+import { sql } from '../server/db/database.ts';
 import { lessonById } from '../server/lib/lessons.ts';
 import { expect, LIVE_LESSON, openViewer, test } from './live-room-ii-support';
 
@@ -107,7 +108,9 @@ test('a 30-minute busy lesson keeps 16 lines and a flat heap, and leaves no time
       await actions.pushOffer(
         lesson,
         String(
-          classroom.query<{ id: number }>('SELECT id FROM offers WHERE schedule_id = ? LIMIT 1', LIVE_LESSON)[0].id,
+          (
+            await classroom.query<{ id: number }>(sql`SELECT id FROM offers WHERE schedule_id = ${LIVE_LESSON} LIMIT 1`)
+          )[0].id,
         ),
       );
     await page.clock.runFor(1000);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../server/app.ts';
+import { sql, type Sql } from '../server/db/database.ts';
 import { testConfig } from '../server/config.ts';
 import { DEMO2_PHONE, DEMO_PASSWORD, DEMO_PHONE } from './account-support';
 import { openLesson, storeCachedUser } from './live-support';
@@ -21,18 +22,16 @@ export interface Classroom {
   /** The service itself, for pushing room events in bulk. */
   app: FastifyInstance;
   /** The service's database, to check what reached it. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  query<T>(query: Sql): Promise<T[]>;
   users: { demo: Record<string, unknown>; demo2: Record<string, unknown> };
 }
 
 async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-live-room-'));
   const app = await createServer(testConfig({ staticDir: process.env.E2E_DIST ?? 'dist', dataDir, liveScript: false }));
-  app.db
-    .prepare(
-      "INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE phone = ?",
-    )
-    .run(DEMO2_PHONE);
+  await app.db.write(
+    sql`INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '35', 0 FROM accounts WHERE phone = ${DEMO2_PHONE}`,
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const post = async (route: string, body: unknown) => {
@@ -53,7 +52,7 @@ async function startClassroom(): Promise<{ classroom: Classroom; stop: () => Pro
     classroom: {
       url,
       app,
-      query: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
+      query: (query) => app.db.rows(query),
       users: { demo, demo2 },
     },
     stop: async () => {

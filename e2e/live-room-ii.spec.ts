@@ -2,6 +2,7 @@
 // notices, a red packet with order activity, the assistant card, private consultation, a complaint
 // with a screenshot, the contact form and pseudo full screen.
 import { CONTACT_LESSON, expect, openConsole, openViewer, test } from './live-room-ii-support';
+import { sql } from '../server/db/database.ts';
 
 // A 1 x 1 PNG, as a phone's screenshot would be a picture file.
 const PNG = Buffer.from(
@@ -176,8 +177,8 @@ test('a complaint with a screenshot reaches the service', async ({ browser, clas
   await expect(a.page.getByText('投诉提交成功')).toBeVisible();
   await expect(panel).toHaveCount(0);
 
-  const [complaint] = classroom.query<{ complaint_type: number; content: string; tenant_id: string }>(
-    "SELECT complaint_type, content, tenant_id FROM complaints WHERE content LIKE '%冒充老师%'",
+  const [complaint] = await classroom.query<{ complaint_type: number; content: string; tenant_id: string }>(
+    sql`SELECT complaint_type, content, tenant_id FROM complaints WHERE content LIKE '%冒充老师%'`,
   );
   expect(complaint.complaint_type).toBe(3);
   expect(complaint.tenant_id).toBe('1');
@@ -186,7 +187,7 @@ test('a complaint with a screenshot reaches the service', async ({ browser, clas
   expect(lines[2]).toMatch(/^上传截图：http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/);
   expect(lines).toHaveLength(3);
   const name = lines[2].split('/uploads/')[1];
-  expect(classroom.query('SELECT tenant_id FROM uploads WHERE name = ?', name)).toEqual([{ tenant_id: '1' }]);
+  expect(await classroom.query(sql`SELECT tenant_id FROM uploads WHERE name = ${name}`)).toEqual([{ tenant_id: '1' }]);
   // The tenant's staff, signed in at the console, open the screenshot at its address; the viewer cannot.
   const staff = await openConsole(browser, classroom);
   const shown = await staff.goto(lines[2].slice('上传截图：'.length));
@@ -216,9 +217,8 @@ test('the contact form of a lesson for a viewer without a phone saves the phone'
   await expect(b.page.getByText('提交成功')).toBeVisible();
   await expect(form).toHaveCount(0);
   expect(
-    classroom.query(
-      "SELECT mobile, name, source FROM registrations WHERE kind = 'save' AND schedule_id = ?",
-      CONTACT_LESSON,
+    await classroom.query(
+      sql`SELECT mobile, name, source FROM registrations WHERE kind = 'save' AND schedule_id = ${CONTACT_LESSON}`,
     ),
   ).toEqual([{ mobile: '13900139000', name: '林同学', source: 'app' }]);
 });

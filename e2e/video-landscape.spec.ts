@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { topPage } from './support';
 import { AUTOPLAY_LAUNCH, openLive, signedIn, startService, video, type Service } from './video-support';
+import { sql } from '../server/db/database.ts';
 
 test.use({ launchOptions: AUTOPLAY_LAUNCH, viewport: { width: 844, height: 390 } });
 
@@ -58,7 +59,7 @@ test('the live room keeps its video, controls, chat and input inside the window'
 });
 
 test('a lesson not started yet shows its countdown inside the window', async ({ page }) => {
-  service.app.db.prepare("UPDATE lessons SET start_at = ? WHERE id = '3510'").run(Date.now() + 600_000);
+  await service.app.db.write(sql`UPDATE lessons SET start_at = ${Date.now() + 600_000} WHERE id = '3510'`);
   await openLive(page, service, 'native HLS', '3510');
   const room = topPage(page).locator('.live');
   await expectTappable(page, room.getByText('直播尚未开始'));

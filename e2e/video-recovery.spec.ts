@@ -20,6 +20,7 @@ import {
   type Service,
 } from './video-support';
 import { topPage } from './support';
+import { sql } from '../server/db/database.ts';
 
 test.use({ launchOptions: AUTOPLAY_LAUNCH });
 // Each journey turns faults on a service of its own; the long waits are the faults' own.
@@ -37,7 +38,7 @@ for (const hlsPath of PATHS) {
   test.describe(`live room on ${hlsPath}`, () => {
     test('a lesson that starts while the viewer waits plays within 10 s of its start', async ({ page }) => {
       const start = Date.now() + 6_000;
-      service.app.db.prepare("UPDATE lessons SET start_at = ? WHERE id = '3510'").run(start);
+      await service.app.db.write(sql`UPDATE lessons SET start_at = ${start} WHERE id = '3510'`);
       await openLive(page, service, hlsPath, '3510');
       await expect(topPage(page).getByText('直播尚未开始')).toBeVisible();
       await expect(video(page, 'live-course-video')).toBeVisible({ timeout: 15_000 });

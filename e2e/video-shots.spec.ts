@@ -2,6 +2,7 @@
 // review by eye (SHOTS=1, into SHOTS_DIR).
 import { expect, test, type Page } from '@playwright/test';
 import { topPage } from './support';
+import { sql } from '../server/db/database.ts';
 import {
   AUTOPLAY_LAUNCH,
   liveWarning,
@@ -54,7 +55,7 @@ async function playAt(page: Page, seconds: number): Promise<void> {
 for (const size of SIZES) {
   test(`live room states at ${size.width} × ${size.height}`, async ({ page }) => {
     await page.setViewportSize(size);
-    service.app.db.prepare("UPDATE lessons SET start_at = ? WHERE id = '3510'").run(Date.now() + 600_000);
+    await service.app.db.write(sql`UPDATE lessons SET start_at = ${Date.now() + 600_000} WHERE id = '3510'`);
     await openLive(page, service, 'native HLS', '3510');
     await expect(topPage(page).getByText('直播尚未开始')).toBeVisible();
     await shot(page, 'live-pending');

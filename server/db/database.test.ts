@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, stopService } from '../test-support.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, sql } from './database.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -16,12 +16,12 @@ describe('the database file', () => {
     dirs.push(dir);
     const db = await openDatabase(path.join(dir, 'nested', 'course-service.sqlite'));
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await db.row(sql`PRAGMA journal_mode`)).toEqual({ journal_mode: 'wal' });
       // 2 is FULL: NORMAL (1) may lose the last commits when the machine loses power.
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(await db.row(sql`PRAGMA synchronous`)).toEqual({ synchronous: 2 });
+      expect(await db.row(sql`PRAGMA foreign_keys`)).toEqual({ foreign_keys: 1 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -10,11 +10,8 @@ import { isRetryable, KyselyQueries, sql, type Queries } from './engine.ts';
 
 export { sql, type Queries, type Sql } from './engine.ts';
 
-/**
- * The service's database. While the service moves to the engine-neutral queries, the SQLite one is
- * still also its better-sqlite3 handle.
- */
-export type Db = Queries & Database.Database & { close(): Promise<void> | unknown };
+/** The service's database, on either engine. */
+export type Db = Queries & { close(): Promise<void> };
 
 /** A database URL as it may be printed: without its password. */
 export function redactDatabaseUrl(url: string): string {
@@ -72,30 +69,10 @@ function openSqlite(file: string): Db {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  takeWriteLockAtBegin(handle);
   migrate(handle);
   cacheStatements(handle);
-  const closeHandle = handle.close.bind(handle);
-  const kysely = new Kysely({
-    dialect: new ImmediateSqliteDialect({
-      database: {
-        prepare: (text: string) => handle.prepare(text),
-        close: () => closeHandle(),
-        get inTransaction() {
-          return handle.inTransaction;
-        },
-      } as unknown as Database.Database,
-    }),
-  });
-  const queries = new KyselyQueries('sqlite', kysely);
-  return Object.assign(handle, {
-    engine: 'sqlite' as const,
-    rows: queries.rows.bind(queries),
-    row: queries.row.bind(queries),
-    write: queries.write.bind(queries),
-    atomic: queries.atomic.bind(queries),
-    close: () => kysely.destroy(),
-  }) as unknown as Db;
+  const kysely = new Kysely({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  return Object.assign(new KyselyQueries('sqlite', kysely), { close: () => kysely.destroy() });
 }
 
 /** Kysely's SQLite driver with transactions that take the write lock when they begin. */
@@ -119,7 +96,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
 const NUMERIC_OIDS = new Set([20, 1700]);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMERIC_OIDS.has(oid) ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    NUMERIC_OIDS.has(oid)
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 async function openPostgres(settings: DatabaseOptions): Promise<Db> {
@@ -181,20 +160,9 @@ function cacheStatements(db: Database.Database): void {
   }) as Database.Database['prepare'];
 }
 
-/**
- * Every transaction takes the write lock when it begins. A deferred one that reads and then
- * writes fails at once with SQLITE_BUSY once another process has written in between (its
- * snapshot is stale, so the busy time-out cannot help); an immediate one waits for the lock
- * within the busy time-out instead. Nested calls still become savepoints.
- */
-function takeWriteLockAtBegin(db: Database.Database): void {
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: Parameters<Database.Database['transaction']>[0]) =>
-    transaction(fn).immediate) as Database.Database['transaction'];
-}
-
-export function migrate(db: Database.Database): void {
-  // The version is read under the write lock, so processes starting together apply each step once.
+function migrate(db: Database.Database): void {
+  // The version is read under the write lock (taken at the start, not at the first write), so
+  // processes starting together apply each step once.
   const step = db.transaction((): boolean => {
     const version = Number(db.pragma('user_version', { simple: true }));
     if (version >= MIGRATIONS.length) return false;
@@ -202,21 +170,9 @@ export function migrate(db: Database.Database): void {
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });
-  while (step()) {
+  while (step.immediate()) {
     // One migration per transaction, as before.
   }
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
 }
 
 export async function readMeta(db: Queries, key: string): Promise<string | undefined> {
