@@ -70,6 +70,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Public origin used in addresses of uploaded pictures; empty uses the request's host. */
   publicBaseUrl: string;
+  /** Addresses of the balancers in front, whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   faults: FaultSettings;
   /** Live chat socket: ping interval and the wait for the answer (both told in the open frame). */
   livePingIntervalMs: number;
@@ -136,6 +138,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     complaintsPerUserHour: count(env.YZ_COMPLAINTS_PER_USER_HOUR, 10),
     requestTimeoutMs: Math.max(100, num(env.YZ_REQUEST_TIMEOUT_MS, 60_000)),
     publicBaseUrl: (env.YZ_PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    trustedProxies: (env.YZ_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
     faults: {
       delayMs: Math.max(0, num(env.YZ_FAULT_DELAY_MS, 0)),
       http500Share: share(env.YZ_FAULT_HTTP500_SHARE),
@@ -184,6 +190,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     complaintsPerUserHour: 100_000,
     requestTimeoutMs: 60_000,
     publicBaseUrl: '',
+    trustedProxies: [],
     faults: { delayMs: 0, http500Share: 0, envelopeErrorShare: 0, invalidJsonShare: 0, ...NO_MEDIA_FAULTS },
     livePingIntervalMs: 25_000,
     livePingTimeoutMs: 20_000,

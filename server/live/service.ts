@@ -2,6 +2,7 @@
 // each room, fans room events out to them (chat lines batched per room) and runs the events that
 // viewers and staff send. What a room event does lives in room-actions.ts.
 import type { IncomingMessage } from 'node:http';
+import { forwardedClientAddress } from '../lib/client-address.ts';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { sql, type Queries } from '../db/database.ts';
@@ -36,6 +37,8 @@ export interface LiveSettings extends ConnectionTimings {
   presenceTtlMs: number;
   /** Sockets per account and per address. */
   limits: Pick<LiveLimits, 'socketsPerAccount' | 'socketsPerAddress' | 'upgradesPerAddress'>;
+  /** Balancers whose X-Forwarded-For names the viewer's address. */
+  trustedProxies?: readonly string[];
 }
 
 export interface Member {
@@ -81,10 +84,6 @@ function matches(to: Audience | undefined, member: Member): boolean {
   return true;
 }
 
-function remoteAddress(request: IncomingMessage): string {
-  return (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-}
-
 export class LiveService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly rooms = new Map<string, LocalRoom>();
@@ -119,7 +118,7 @@ export class LiveService {
       return true;
     }
     const ticket = url.searchParams.get('connectTicket') ?? '';
-    const ip = remoteAddress(request);
+    const ip = forwardedClientAddress(request, this.deps.settings.trustedProxies ?? []);
     const joined = this.holdAddress(ip, socket);
     if (!joined) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -67,6 +67,7 @@ export function installLiveChat(app: FastifyInstance): void {
       presenceRefreshMs: Math.min(config.liveHeartbeatMs, Math.floor(presenceTtlMs / 3)),
       presenceTtlMs,
       limits,
+      trustedProxies: config.trustedProxies,
     },
   });
   app.decorate('live', { bus, actions, service });

@@ -6,6 +6,7 @@ import { ok } from '../lib/envelope.ts';
 import * as s from '../lib/schemas.ts';
 import { renderOffer, type OfferRow } from '../live/room-actions.ts';
 import { publicOrigin } from './contract.ts';
+import { clientAddress } from '../lib/client-address.ts';
 
 interface NoticeRow {
   id: number;
@@ -108,7 +109,7 @@ export const roomsPlugin: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/admin-api/live/room/client-ip', async (request) => {
-    const ip = request.ip.replace(/^::ffff:/, '');
+    const ip = clientAddress(request);
     return ok({ valid: ip !== '', ip });
   });
 };

@@ -1,7 +1,7 @@
 // A real HAProxy (Debian's `haproxy`) in front of service processes, for tests and benchmarks:
 // round robin over the hosts, the WebSocket upgrade passed through, `/healthz` checks that take a
-// host out within a second of it failing, and a request whose connection was refused sent to
-// another host. Each answer names the host that gave it (`X-Served-By`).
+// host out within a second of it failing, a request whose connection was refused sent to another
+// host, and the client's address in X-Forwarded-For. Each answer names its host (`X-Served-By`).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +44,8 @@ export function balancerConfig(port: number, backends: Backend[]): string {
     // An upgraded WebSocket is a tunnel: idle longer than the live socket's ping interval and time-out.
     '  timeout tunnel 90s',
     '  timeout http-keep-alive 10s',
+    // The hosts take the client's address from here (YZ_TRUSTED_PROXIES names the balancer).
+    '  option forwardfor',
     // A connection refused by a host that just died goes to another; a request that reached a host
     // is never sent twice.
     '  retries 3',

@@ -50,10 +50,21 @@ type Target = { base: string } | string;
 const baseOf = (target: Target) =>
   typeof target === 'string' ? group.processes[Number(target.slice(4)) - 1].base : target.base;
 
-async function call(target: Target, method: string, url: string, body?: unknown, cookie = ''): Promise<Answer> {
+async function call(
+  target: Target,
+  method: string,
+  url: string,
+  body?: unknown,
+  cookie = '',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(baseOf(target) + url, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(cookie ? { cookie } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(cookie ? { cookie } : {}),
+      ...headers,
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -178,6 +189,8 @@ describe.skipIf(!ready)('three hosts behind HAProxy on one PostgreSQL and one Re
           env: {
             YZ_DATABASE_URL: at(database, hosts.gateways[i]),
             YZ_REDIS_URL: at(redis.url, hosts.gateways[i]),
+            // The balancer reaches each host from this machine's address on the host's link.
+            YZ_TRUSTED_PROXIES: hosts.gateways[i],
           },
         })),
       },
@@ -218,6 +231,16 @@ describe.skipIf(!ready)('three hosts behind HAProxy on one PostgreSQL and one Re
       password: 'other1234',
     });
     expect(again.code).not.toBe(0);
+  });
+
+  it("knows the client's address behind the balancer, whatever the client writes in the header", async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        call(balancer, 'GET', '/admin-api/live/room/client-ip', undefined, '', { 'x-forwarded-for': '203.0.113.50' }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.host)).size).toBe(3);
+    for (const answer of answers) expect(answer.data).toEqual({ valid: true, ip: '127.0.0.1' });
   });
 
   it('checks exactly the limit of parallel wrong passwords over all hosts', async () => {
