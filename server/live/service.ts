@@ -95,6 +95,8 @@ export class LiveService {
   /** Pings and join graces of every socket of this process. */
   private readonly wheel: TimerWheel;
   private admitTimer: NodeJS.Timeout | undefined;
+  /** The admission transaction under way; the sockets that arrive meanwhile wait and go in the next. */
+  private admitting: Promise<void> | undefined;
   /** Work under way that uses the database; the close waits for it. */
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
@@ -200,9 +202,21 @@ export class LiveService {
       return;
     }
     this.arrivals.push({ ws, ticket, ip, joined });
-    this.admitTimer ??= setTimeout(() => {
+    this.scheduleAdmission();
+  }
+
+  /**
+   * One admission at a time: two at once would spend tickets and refresh presences of the same
+   * room side by side, which PostgreSQL answers with serialization failures and retries.
+   */
+  private scheduleAdmission(): void {
+    if (this.admitTimer || this.admitting || this.arrivals.length === 0 || this.closed) return;
+    this.admitTimer = setTimeout(() => {
       this.admitTimer = undefined;
-      void this.track(this.admitArrivals());
+      this.admitting = this.track(this.admitArrivals()).finally(() => {
+        this.admitting = undefined;
+        this.scheduleAdmission();
+      });
     }, ADMIT_WINDOW_MS);
   }
 
@@ -213,8 +227,16 @@ export class LiveService {
     let members: (Member | undefined)[];
     try {
       members = await this.deps.db.atomic(async (tx) => {
+        // The sockets of a batch mostly open one lesson: it is read once.
+        const lessons = new Map<string, Promise<LessonRow | undefined>>();
+        const lessonOf = (id: string) => {
+          if (!lessons.has(id)) lessons.set(id, lessonById(tx, id));
+          return lessons.get(id)!;
+        };
         const found: (Member | undefined)[] = [];
-        for (const [i, a] of batch.entries()) found.push(await this.memberOf(tx, connections[i], a.ticket, a.ip, now));
+        for (const [i, a] of batch.entries()) {
+          found.push(await this.memberOf(tx, lessonOf, connections[i], a.ticket, a.ip, now));
+        }
         return found;
       });
     } catch (error) {
@@ -252,6 +274,7 @@ export class LiveService {
   /** Spends the socket's ticket; gives its member, or undefined when the ticket opens nothing. */
   private async memberOf(
     db: Queries,
+    lessonOf: (id: string) => Promise<LessonRow | undefined>,
     connection: LiveConnection,
     ticket: string,
     ip: string,
@@ -260,7 +283,7 @@ export class LiveService {
     let member: Member | undefined;
     if (ticket.startsWith(STAFF_TICKET_PREFIX)) {
       const holder = await consumeStaffTicket(db, ticket, now);
-      const lesson = holder && (await lessonById(db, holder.scheduleId));
+      const lesson = holder && (await lessonOf(holder.scheduleId));
       if (holder && lesson && lesson.tenant_id === holder.staff.tenantId) {
         const { staff } = holder;
         member = {
@@ -282,7 +305,7 @@ export class LiveService {
       }
     } else if (ticket.startsWith(VIEWER_TICKET_PREFIX)) {
       const holder = await consumeTicket(db, ticket, undefined, now);
-      const lesson = holder && (await lessonById(db, holder.scheduleId));
+      const lesson = holder && (await lessonOf(holder.scheduleId));
       const account =
         holder &&
         (await db.row<{ nickname: string; avatar: string; phone: string }>(
