@@ -182,6 +182,19 @@ describe('connecting', () => {
     }
   });
 
+  it('admits every socket of a crowd that arrives at once', async () => {
+    const tickets = await Promise.all(Array.from({ length: 300 }, () => live.ticket(live.demo)));
+    const sockets = tickets.map((t) => client(live.socketUrl(t)));
+    try {
+      await Promise.all(
+        sockets.map((c) => c.until(() => c.frames.includes('40') || c.closeCode !== undefined, 15_000)),
+      );
+      expect(sockets.filter((c) => c.closeCode !== undefined).map((c) => c.closeCode)).toEqual([]);
+    } finally {
+      closeAll();
+    }
+  });
+
   it('drops a broken event frame and goes on with the next one', async () => {
     const a = await viewer(live.demo);
     const b = await viewer(live.demo2);
