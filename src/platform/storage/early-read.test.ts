@@ -76,7 +76,8 @@ describe('the document reads the storage before the app', () => {
   it('opens afresh when the browser closed its connection before the app took it', async () => {
     const indexedDB = await deviceHolding({ k: 'v' });
     const early = earlyRead(indexedDB);
-    await early.read;
+    // As its "versionchange" handler leaves it when another tab upgrades the database.
+    (await early.read).db.close();
     early.closed = true;
     const device = await openDeviceStorage({ indexedDB, early });
     await device.setItem('k', 'w');
