@@ -9,21 +9,16 @@ import net from 'node:net';
 const plain = (address: string) => address.trim().replace(/^::ffff:/i, '');
 
 /**
- * The connection's address, or, from a trusted proxy, the address it forwarded: X-Forwarded-For
- * read from the right, past the trusted proxies in the chain.
+ * The connection's address, or, from a trusted proxy, the address it appended to X-Forwarded-For:
+ * the last one. What stands before it came from the client, whatever it says.
  */
 export function forwardedClientAddress(request: IncomingMessage, trustedProxies: readonly string[]): string {
-  let address = plain(request.socket.remoteAddress ?? '');
+  const address = plain(request.socket.remoteAddress ?? '');
   if (!trustedProxies.includes(address)) return address;
   const header = request.headers['x-forwarded-for'];
-  const hops = [header ?? []].flat().join(',').split(',').map(plain);
-  while (trustedProxies.includes(address) && hops.length > 0) {
-    const hop = hops.pop()!;
-    // A hop that is no address was not written by a proxy: the nearest one stands for the client.
-    if (!net.isIP(hop)) break;
-    address = hop;
-  }
-  return address;
+  const forwarded = plain([header ?? []].flat().join(',').split(',').pop() ?? '');
+  // No address there: the proxy forwarded none, and stands for the client itself.
+  return net.isIP(forwarded) ? forwarded : address;
 }
 
 export function clientAddress(request: FastifyRequest): string {

@@ -104,7 +104,11 @@ function namespaceHosts(count: number): Hosts {
   return { kind: 'namespaces', hosts, gateways, listen: gateways, networks: [`10.${octet}.0.0/16`], remove };
 }
 
-/** Namespaces where this machine allows them (checked now), else loopback addresses. */
+/**
+ * Namespaces where this machine allows them (checked now), else loopback addresses;
+ * `YZ_TEST_HOSTS=loopback` takes loopback addresses anyway.
+ */
 export function makeHosts(count: number): Hosts {
+  if (process.env.YZ_TEST_HOSTS === 'loopback') return loopbackHosts(count);
   return namespacesWork() ? namespaceHosts(count) : loopbackHosts(count);
 }
