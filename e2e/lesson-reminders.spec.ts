@@ -66,3 +66,24 @@ test('the reminders page has the live-lesson row and the settings page the watch
   await expect(watched).toHaveAttribute('aria-checked', 'true');
   if (process.env.SHOTS) await page.screenshot({ path: `${SHOTS}/settings-row.png` });
 });
+
+test('signed out, no reminder code is loaded; once signed in, the next page change starts the reminders', async ({
+  page,
+}) => {
+  const reminderCode: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/LessonReminderBanner-/.test(request.url())) reminderCode.push(request.url());
+  });
+  await openApp(page);
+  await expect(topPage(page).getByText('今日下一节课')).toBeVisible();
+  await page.locator('.tabbar').getByRole('button', { name: '课表' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/schedule/index');
+  expect(reminderCode).toEqual([]);
+
+  await page.clock.install({ time: PINNED + 1000 });
+  await signIn(page);
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/profile/index');
+  await expect.poll(() => reminderCode.length).toBeGreaterThan(0);
+  await expect(page.getByRole('alert', { name: '直播课提醒' })).toContainText(LESSON, { timeout: 45_000 });
+});
