@@ -12,6 +12,7 @@ import { installModalFocus } from '@/platform/modal-focus';
 import { isReturningVisit, showStartCourse, showsStartFrame } from '@/platform/app-shell';
 import { useStudyStore } from '@/store';
 import { followStartCourse } from './app/start-course';
+import { installLargeText } from '@/platform/large-text';
 
 type TaskScheduler = { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
 
@@ -37,6 +38,7 @@ function agreed(): boolean {
 async function boot() {
   startAppearance();
   installModalFocus();
+  installLargeText();
   const onHome = showsStartFrame();
   const loadHome = () => import('./pages/home/index.vue').catch(() => undefined);
   // The document has asked for these chunks already, so they arrive together with the storage; a first
