@@ -142,7 +142,8 @@ roomTest('the contact form takes focus, holds it and closes on Escape as "暂不
 test('the replay note sheet is modal: focus inside, Escape closes it, focus back on "记笔记"', async ({ page }) => {
   test.setTimeout(90_000);
   await openCatalogue(page);
-  const replay = await openReplay(page, LESSONS.hls);
+  // A replay without red packets, whose popup would take the focus while Tab walks the page.
+  const replay = await openReplay(page, LESSONS.portrait);
   const open = replay.getByRole('button', { name: '记笔记' });
   await tabTo(page, open, 40);
   await page.keyboard.press('Enter');

@@ -24,12 +24,13 @@ for (const theme of THEMES) {
     await expectNoAxeViolations(page, `${theme}-replay-offer-open`);
     await popup.getByRole('button', { name: '关闭' }).click();
     await seekVideo(page, 143);
-    await expect(popup).toBeVisible({ timeout: 12_000 });
-    await popup.getByRole('button', { name: '关闭' }).click();
-    await expect(popup).toBeVisible({ timeout: 12_000 });
-    await popup.getByRole('button', { name: '关闭' }).click();
-    await expect(replay.locator('.replay-card').first()).toBeVisible();
+    // The cards stand for a few seconds only: checked as they come, with the next red packet over them.
+    await expect(replay.locator('.replay-card').first()).toBeVisible({ timeout: 12_000 });
     await expectNoAxeViolations(page, `${theme}-replay-cards`);
+    await expect(popup).toBeVisible({ timeout: 12_000 });
+    await popup.getByRole('button', { name: '关闭' }).click();
+    await expect(popup).toBeVisible({ timeout: 12_000 });
+    await popup.getByRole('button', { name: '关闭' }).click();
     await replay.getByRole('button', { name: '推荐课程' }).click();
     await expect(replay.getByRole('dialog', { name: '红包列表' })).toBeVisible();
     await expectNoAxeViolations(page, `${theme}-replay-offer-list`);
