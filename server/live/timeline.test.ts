@@ -1,11 +1,16 @@
 // The timeline writer: one transaction per window, a failed batch tried again whole with each row
 // written once (also when a connection is cut in the middle of a write), and nothing left on a
 // timer once it is closed.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, sql, type Db, type Queries } from '../db/database.ts';
 import type { LessonRow } from '../lib/lessons.ts';
 import { onPostgres, testDatabaseUrl } from '../test-support.ts';
-import { TimelineClosedError, TimelineWriter } from './timeline.ts';
+import {
+  postgresTestsRun,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../../tests/integration/postgres-server.ts';
+import { RETRY_FOR_MS, TimelineClosedError, TimelineWriter } from './timeline.ts';
 
 const START = Date.UTC(2025, 4, 1, 2, 0, 0);
 const lesson = { id: '3506', start_at: START, end_at: START + 3_600_000, remarks: '' } as LessonRow;
@@ -20,7 +25,7 @@ const contents = async (db: Queries) =>
 
 /** The database with a count of transactions and a failure to inject into the next ones. */
 function instrumented(db: Db) {
-  const control = { transactions: 0, failNext: [] as ('before commit' | 'after commit')[] };
+  const control = { transactions: 0, failNext: [] as ('before commit' | 'after commit')[], down: false };
   const queries: Queries = {
     engine: db.engine,
     rows: (q) => db.rows(q),
@@ -28,7 +33,7 @@ function instrumented(db: Db) {
     write: (q) => db.write(q),
     async atomic(fn) {
       control.transactions += 1;
-      const failure = control.failNext.shift();
+      const failure = control.down ? 'before commit' : control.failNext.shift();
       const lost = Object.assign(new Error('Connection terminated unexpectedly'), { code: 'ECONNRESET' });
       const result = await db.atomic(async (tx) => {
         const value = await fn(tx);
@@ -54,8 +59,7 @@ describe('batches and close, on a fake clock', () => {
     await db.close();
   });
 
-  const record = (writer: TimelineWriter, content: string) =>
-    writer.record(lesson, 'chat', { content }, START + 1000);
+  const record = (writer: TimelineWriter, content: string) => writer.record(lesson, 'chat', { content }, START + 1000);
 
   it("writes a window's rows in one transaction when the window ends", async () => {
     const { queries, control } = instrumented(db);
@@ -69,7 +73,7 @@ describe('batches and close, on a fake clock', () => {
     expect(await contents(db)).toEqual(['一', '二', '三']);
   });
 
-  it('tries a failed batch again whole with the next window, ahead of newer rows, each row once', async () => {
+  it('tries a failed batch again whole, ahead of newer rows, each row once', async () => {
     const { queries, control } = instrumented(db);
     const warn = vi.fn();
     const writer = new TimelineWriter(queries, WINDOW, { warn });
@@ -78,6 +82,9 @@ describe('batches and close, on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(WINDOW);
     const later = record(writer, '三');
     await vi.advanceTimersByTimeAsync(WINDOW);
+    // The second failure waits twice as long.
+    await vi.advanceTimersByTimeAsync(WINDOW);
+    expect(control.transactions).toBe(2);
     await vi.advanceTimersByTimeAsync(WINDOW);
     await Promise.all([first, later]);
     expect(control.transactions).toBe(3);
@@ -85,20 +92,26 @@ describe('batches and close, on a fake clock', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
-  it('gives a batch up after its tenth failure and goes on with the next', async () => {
+  it('keeps trying a batch less and less often while the database is away, and gives it up after a minute', async () => {
     const { queries, control } = instrumented(db);
     const writer = new TimelineWriter(queries, WINDOW);
-    control.failNext.push(...Array<'before commit'>(10).fill('before commit'));
-    const lost = record(writer, '丢');
-    const outcome = lost.then(
-      () => 'written',
-      (error: Error) => error.message,
-    );
-    await vi.advanceTimersByTimeAsync(10 * WINDOW);
-    expect(await outcome).toBe('Connection terminated unexpectedly');
-    const next = record(writer, '下一句');
+    control.down = true;
+    const outcome = (content: string) =>
+      record(writer, content).then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+    const lost = outcome('丢');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // 100, 200, 400, 800, 1 600 ms, then every 2 s.
+    expect(control.transactions).toBeGreaterThanOrEqual(8);
+    expect(control.transactions).toBeLessThanOrEqual(10);
+    await vi.advanceTimersByTimeAsync(RETRY_FOR_MS);
+    expect(await lost).toBe('Connection terminated unexpectedly');
+    control.down = false;
+    const next = outcome('下一句');
     await vi.advanceTimersByTimeAsync(WINDOW);
-    await next;
+    expect(await next).toBe('written');
     expect(await contents(db)).toEqual(['下一句']);
   });
 
@@ -169,4 +182,36 @@ describe(`on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, with real time`, () => {
     expect(killed).toBe(true);
     expect(await contents(db)).toEqual(lines);
   });
+});
+
+describe.runIf(postgresTestsRun('the timeline tests over a PostgreSQL restart'))('while PostgreSQL restarts', () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.destroy();
+  });
+
+  it('holds the lines that come in meanwhile and writes each once when it is back', async () => {
+    const db = await openDatabase({ file: '', url: await cluster.createDatabase(), poolSize: 2 });
+    try {
+      const writer = new TimelineWriter(db, 20);
+      const say = (content: string) => writer.record(lesson, 'chat', { content }, START + 1000);
+      await say('停机前');
+      const stopping = cluster.stop();
+      const during = Array.from({ length: 30 }, (_, i) => say(`停机中第${i + 1}句`));
+      await stopping;
+      during.push(say('停机后'));
+      // An outage well past the first retries.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await cluster.start();
+      await Promise.all(during);
+      const lines = await contents(db);
+      expect(lines).toHaveLength(32);
+      expect(new Set(lines).size).toBe(32);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });

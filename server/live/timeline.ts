@@ -27,8 +27,17 @@ interface Entry {
   reject(error: unknown): void;
 }
 
-/** A batch that could not be written is tried again with the next one, this many times. */
-const MAX_ATTEMPTS = 10;
+/**
+ * A batch that could not be written is tried again, first with the next window and then less
+ * often, for this long: a database that restarts or fails over loses no line. Past it the batch
+ * is given up.
+ */
+export const RETRY_FOR_MS = 60_000;
+/** While the writer closes, it tries for this long at most: a shutdown does not wait a minute. */
+export const CLOSE_RETRY_FOR_MS = 3_000;
+const MAX_RETRY_DELAY_MS = 2_000;
+/** Rows held while the database is away; past this a record is refused at once. */
+const MAX_QUEUED = 100_000;
 /** Rows per INSERT statement, far below either engine's limit of bound parameters. */
 const ROWS_PER_STATEMENT = 200;
 
@@ -63,6 +72,8 @@ export class TimelineWriter {
   /** The rows of the write under way. */
   private inFlight: Entry[] = [];
   private attempts = 0;
+  /** When the batch being tried again first failed. */
+  private failingSince: number | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** The write under way, if any: one at a time, so that a retried batch never overlaps its next try. */
   private writing: Promise<void> = Promise.resolve();
@@ -82,6 +93,7 @@ export class TimelineWriter {
   record(lesson: LessonRow, type: TimelineType, fields: Record<string, unknown>, now: number): Promise<void> {
     if (lesson.start_at === null || !isLessonActive(lesson, now)) return Promise.resolve();
     if (this.state === 'closed') return Promise.reject(new TimelineClosedError());
+    if (this.queued.length >= MAX_QUEUED) return Promise.reject(new Error('timeline queue full'));
     sequence = (sequence + 1) % 1_000_000;
     const row: Row = {
       scheduleId: lesson.id,
@@ -122,7 +134,7 @@ export class TimelineWriter {
       if (this.queued.length === 0) break;
       // A failed write is tried again a window later (its rows are back in the queue); rows that
       // came in during a write go at once.
-      if (this.attempts > 0) await new Promise((resolve) => setTimeout(resolve, this.windowMs));
+      if (this.attempts > 0) await new Promise((resolve) => setTimeout(resolve, this.retryDelay()));
     }
     this.state = 'closed';
   }
@@ -148,19 +160,28 @@ export class TimelineWriter {
     } catch (error) {
       this.inFlight = [];
       this.attempts += 1;
+      this.failingSince ??= Date.now();
       this.log.warn({ err: String(error), rows: batch.length, attempt: this.attempts }, 'timeline write failed');
-      if (this.attempts < MAX_ATTEMPTS) {
-        // All or nothing: the same rows go again with the next window, ahead of the newer ones.
+      const limit = this.state === 'open' ? RETRY_FOR_MS : CLOSE_RETRY_FOR_MS;
+      if (Date.now() - this.failingSince < limit) {
+        // All or nothing: the same rows go again, ahead of the newer ones.
         this.queued = [...batch, ...this.queued];
-        if (this.state === 'open') this.timer ??= setTimeout(() => void this.kick(), this.windowMs);
+        if (this.state === 'open') this.timer ??= setTimeout(() => void this.kick(), this.retryDelay());
         return;
       }
       this.attempts = 0;
+      this.failingSince = undefined;
       batch.forEach((e) => e.reject(error));
       return;
     }
     this.inFlight = [];
     this.attempts = 0;
+    this.failingSince = undefined;
     batch.forEach((e) => e.resolve());
+  }
+
+  /** The next window after the first failure, then twice as long each time, up to two seconds. */
+  private retryDelay(): number {
+    return Math.min(this.windowMs * 2 ** Math.max(0, this.attempts - 1), MAX_RETRY_DELAY_MS);
   }
 }
