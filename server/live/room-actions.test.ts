@@ -122,3 +122,26 @@ it('lets the next line go when the one before it is dropped', async () => {
   await Promise.all([dropped, next]);
   expect(published).toEqual(['正常的一句']);
 });
+
+it.each([
+  ['a chat line', 'sendNettyMessage', { content: '数据库不在' }],
+  ['a private message', 'sendPrivateMessage', { content: '数据库不在', receiverId: 'staff-1' }],
+])('tells the writer when %s cannot go because the database is away', async (_what, event, payload) => {
+  const away: Queries = {
+    engine: db.engine,
+    rows: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
+    row: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
+    write: (q) => db.write(q),
+    atomic: (fn, options) => db.atomic(fn, options),
+  };
+  const bus = createMemoryRoomBus();
+  const published: string[] = [];
+  bus.subscribe(lesson.room_id!, (e) => published.push(e.name));
+  const actions = new RoomActions({ db: away, clock: manualClock(0), bus, publicBaseUrl: '' });
+  const writer = member('u1');
+  const told: unknown[] = [];
+  writer.connection.emit = (name: string, body: unknown) => void told.push([name, body]);
+  await expect(actions.fromSocket(writer, event, payload)).rejects.toThrow('ECONNREFUSED');
+  expect(told).toEqual([['sendMessageError', { message: '消息发送失败' }]]);
+  expect(published).toEqual([]);
+});

@@ -32,6 +32,7 @@ import { Turns, type Turn } from './turns.ts';
 
 export const MAX_CHAT_LENGTH = 500;
 export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
+export const SEND_FAILED_TEXT = '消息发送失败';
 /** A viewer's offer clicks are told to the room at most this often per offer. */
 const CLICK_REPEAT_MS = 5_000;
 
@@ -180,9 +181,9 @@ export class RoomActions {
     const { entry } = member;
     switch (name) {
       case 'sendNettyMessage':
-        return this.chatFromSocket(member, payload);
+        return this.toldIfFailed(member, this.chatFromSocket(member, payload));
       case 'sendPrivateMessage':
-        return this.privateFromSocket(member, payload);
+        return this.toldIfFailed(member, this.privateFromSocket(member, payload));
       case 'clickRedPacket':
         if (member.accountId !== undefined) await this.offerClick(member, payload);
         return;
@@ -205,6 +206,16 @@ export class RoomActions {
       }
       default:
         return;
+    }
+  }
+
+  /** A line that could not go (the database away) is not left looking sent: its writer hears so. */
+  private async toldIfFailed(member: Member, sending: Promise<void>): Promise<void> {
+    try {
+      await sending;
+    } catch (error) {
+      member.connection.emit('sendMessageError', { message: SEND_FAILED_TEXT });
+      throw error;
     }
   }
 
@@ -255,7 +266,7 @@ export class RoomActions {
     if (!(await this.withinRate(member, 'private'))) return;
     const staff = await staffByUserId(this.deps.db, lesson.tenant_id, receiverId);
     if (!staff) {
-      member.connection.emit('sendMessageError', { message: '消息发送失败' });
+      member.connection.emit('sendMessageError', { message: SEND_FAILED_TEXT });
       return;
     }
     await this.privateFromViewer(lesson, member, staff, content);
