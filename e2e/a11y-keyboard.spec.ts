@@ -121,23 +121,26 @@ roomTest(
   },
 );
 
-roomTest('the contact form takes focus, holds it and closes on Escape as "暂不完善"', async ({ browser, classroom }) => {
-  const { phone: _phone, mobile: _mobile, ...withoutPhone } = classroom.users.demo2;
-  const viewer = await openViewer(browser, classroom, withoutPhone, CONTACT_LESSON);
-  const { page, room } = viewer;
-  const form = page.getByRole('dialog', { name: '联系方式' });
-  await expect(form.getByRole('heading', { name: '请完善联系信息' })).toBeVisible();
-  await expect.poll(() => form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-  await expectFocusKeptIn(page, form);
-  await tabTo(page, form.getByPlaceholder('手机号'));
-  await page.keyboard.type('139');
-  await page.keyboard.press('Escape');
-  await expect(form).toHaveCount(0);
-  // Nothing was sent, and the room is reachable by keyboard again.
-  await expect(page.getByText('提交成功')).toHaveCount(0);
-  await tabTo(page, room.getByRole('button', { name: '投诉' }), 40);
-  await viewer.context.close();
-});
+roomTest(
+  'the contact form takes focus, holds it and closes on Escape as "暂不完善"',
+  async ({ browser, classroom }) => {
+    const { phone: _phone, mobile: _mobile, ...withoutPhone } = classroom.users.demo2;
+    const viewer = await openViewer(browser, classroom, withoutPhone, CONTACT_LESSON);
+    const { page, room } = viewer;
+    const form = page.getByRole('dialog', { name: '联系方式' });
+    await expect(form.getByRole('heading', { name: '请完善联系信息' })).toBeVisible();
+    await expect.poll(() => form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expectFocusKeptIn(page, form);
+    await tabTo(page, form.getByPlaceholder('手机号'));
+    await page.keyboard.type('139');
+    await page.keyboard.press('Escape');
+    await expect(form).toHaveCount(0);
+    // Nothing was sent, and the room is reachable by keyboard again.
+    await expect(page.getByText('提交成功')).toHaveCount(0);
+    await tabTo(page, room.getByRole('button', { name: '投诉' }), 40);
+    await viewer.context.close();
+  },
+);
 
 test('the replay note sheet is modal: focus inside, Escape closes it, focus back on "记笔记"', async ({ page }) => {
   test.setTimeout(90_000);
@@ -162,3 +165,101 @@ test('the replay note sheet is modal: focus inside, Escape closes it, focus back
   await expect(sheet).toHaveCount(0);
   await expect(open).toBeFocused();
 });
+
+const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+test('the replay player: Tab walks its controls and out, Space pauses and plays, full screen leaves on Escape', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openCatalogue(page);
+  const replay = await openReplay(page, LESSONS.portrait);
+  const video = page.locator('#replay-course-video');
+  await tabTo(page, video, 10);
+  // Its own controls (play, progress, volume, more) are Tab stops inside the element; then Tab goes on.
+  let stops = 1;
+  while (await isFocused(video)) {
+    expect(stops, 'Tab never leaves the player').toBeLessThan(12);
+    await page.keyboard.press('Tab');
+    stops++;
+  }
+  expect(stops - 1).toBeGreaterThanOrEqual(3);
+  await expect(replay.getByRole('button', { name: '记笔记' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(video).toBeFocused();
+
+  await tabTo(page, video, 10);
+  const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+  const before = await paused();
+  await page.keyboard.press('Space');
+  await expect.poll(paused).toBe(!before);
+  await page.keyboard.press('Space');
+  await expect.poll(paused).toBe(before);
+
+  const full = replay.getByRole('button', { name: '全屏' });
+  const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  await tabTo(page, full, 20);
+  await page.keyboard.press('Enter');
+  await expect.poll(inFullScreen).toBe(true);
+  // Focus starts at the player; Escape leaves full screen.
+  await expect(video).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect.poll(inFullScreen).toBe(false);
+  await expect(full).toBeVisible();
+
+  // Again: Tab keeps to what full screen shows (the player's controls, among them its exit, and the document),
+  // and Escape from there leaves too.
+  await tabTo(page, full, 20);
+  await page.keyboard.press('Enter');
+  await expect.poll(inFullScreen).toBe(true);
+  const onBody = () => page.evaluate(() => document.activeElement === document.body);
+  let reachedBody = false;
+  for (let i = 0; i < 10 && !reachedBody; i++) {
+    await page.keyboard.press('Tab');
+    const inside = await page.evaluate(
+      () => document.activeElement === document.body || !!document.fullscreenElement?.contains(document.activeElement),
+    );
+    expect(inside, 'focus on a control full screen hides').toBe(true);
+    reachedBody = await onBody();
+  }
+  expect(reachedBody).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(inFullScreen).toBe(false);
+  await tabTo(page, full, 20);
+});
+
+roomTest(
+  'the live room player: 全屏 by Enter, focus on "退出", no trap, Escape or Space leaves, focus back on 全屏',
+  async ({ browser, classroom }) => {
+    const viewer = await openViewer(browser, classroom, classroom.users.demo, undefined, undefined, undefined);
+    const { page, room } = viewer;
+    const full = room.getByRole('button', { name: '全屏' });
+    const exit = room.getByRole('button', { name: '退出' });
+    await tabTo(page, full, 40);
+    await page.keyboard.press('Enter');
+    await expect(exit).toBeFocused();
+    // Tab goes elsewhere and comes round to the way out again.
+    let left = false;
+    for (let i = 0; i < 10 && !(left && (await isFocused(exit))); i++) {
+      await page.keyboard.press('Tab');
+      if (!(await isFocused(exit))) left = true;
+    }
+    expect(left).toBe(true);
+    await expect(exit).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(exit).toHaveCount(0);
+    await expect(full).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(exit).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(exit).toHaveCount(0);
+    await expect(full).toBeFocused();
+
+    // The volume opens by keyboard and its slider is the next stop.
+    await tabTo(page, room.getByRole('button', { name: '音量' }), 5);
+    await page.keyboard.press('Enter');
+    await tabTo(page, room.getByRole('slider'), 5);
+    await viewer.context.close();
+  },
+);

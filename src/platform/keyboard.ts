@@ -42,3 +42,17 @@ export const keyboard: KeyboardDevice = {
     if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
   },
 };
+
+/**
+ * Escape that nothing took before it (an open dialog or sheet takes its own, see modal-focus.ts): the handler
+ * returns true when it acted, which ends the key there. Returns the unsubscribe.
+ */
+export function onEscapeKey(handler: () => boolean): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (handler()) event.preventDefault();
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
+}

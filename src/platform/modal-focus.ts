@@ -110,6 +110,14 @@ function onKeydown(event: KeyboardEvent): void {
   }
 }
 
+/** Puts focus on a control when the focus has nowhere to be (the control that had it went away, as a full-screen
+ *  button does when full screen starts); focus a person placed elsewhere stays. */
+export function focusIfLost(target: HTMLElement | null | undefined): void {
+  const active = document.activeElement;
+  if (!target || (active && active !== document.body && active.isConnected && isShown(active as HTMLElement))) return;
+  target.focus({ preventScroll: true });
+}
+
 let installed = false;
 
 /** Starts watching the document for modal layers; call once when the app starts. */

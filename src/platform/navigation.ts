@@ -3,7 +3,7 @@ import { Navigator, type RouteDef, type HistoryAdapter } from './navigation/navi
 
 export { Navigator, NavigationError, parseUrl, buildUrl } from './navigation/navigator.ts';
 export type { RouteDef, PageInstance, Query, HistoryAdapter } from './navigation/navigator.ts';
-export { onLoad, onShow, onHide, onUnload, onBackPress, usePage } from './navigation/hooks.ts';
+export { onLoad, onShow, onHide, onUnload, onBackPress, onEscape, usePage } from './navigation/hooks.ts';
 
 let current: Navigator | null = null;
 
