@@ -210,13 +210,11 @@ export class RoomActions {
   }
 
   /** A line that could not go (the database away) is not left looking sent: its writer hears so. */
-  private async toldIfFailed(member: Member, sending: Promise<void>): Promise<void> {
-    try {
-      await sending;
-    } catch (error) {
+  private toldIfFailed(member: Member, sending: Promise<void>): Promise<void> {
+    return sending.catch((error: unknown) => {
       member.connection.emit('sendMessageError', { message: SEND_FAILED_TEXT });
       throw error;
-    }
+    });
   }
 
   private async chatFromSocket(member: Member, payload: unknown): Promise<void> {
@@ -228,6 +226,7 @@ export class RoomActions {
     const speaker: Speaker = member.staff
       ? staffSpeaker(member.staff)
       : { userId: entry.userId, nickname: entry.nickname, avatar: entry.avatar, roleType: 1, isCustomer: true };
+    if (!member.staff && !this.connectionMayChat(member)) return;
     const turn = this.chatTurns.take(member.roomId);
     try {
       const quickMessage = !member.staff && field(payload, 'quickMessage') === true;
@@ -272,25 +271,32 @@ export class RoomActions {
     await this.privateFromViewer(lesson, member, staff, content);
   }
 
-  /**
-   * A viewer's line within its connection's and its account's rates; the excess is answered, and
-   * a connection that keeps sending past its limit is closed.
-   */
+  /** A viewer's line within its account's rates (in this process or, with Redis, in all); the excess is answered. */
   private async withinRate(member: Member, kind: 'chat' | 'quick' | 'private'): Promise<boolean> {
     const { limits, limiter } = this.guard;
-    const now = this.guard.now();
     const account = `${member.roomId}:${member.accountId}`;
-    let allowed: boolean;
-    if (kind === 'private') {
-      allowed = await limiter.take(`private:${account}`, limits.privateMessages);
-    } else {
-      member.chatBucket ??= new TokenBucket(limits.chat, now);
-      allowed =
-        member.chatBucket.take(now) &&
-        (kind !== 'quick' || (await limiter.take(`quick:${account}`, QUICK_RATE))) &&
-        (await limiter.take(`chat:${account}`, limits.accountChat));
-    }
-    if (allowed) return true;
+    const allowed =
+      kind === 'private'
+        ? await limiter.take(`private:${account}`, limits.privateMessages)
+        : (kind !== 'quick' || (await limiter.take(`quick:${account}`, QUICK_RATE))) &&
+          (await limiter.take(`chat:${account}`, limits.accountChat));
+    return allowed || this.refuseTooFast(member);
+  }
+
+  /**
+   * The connection's own chat rate, checked at once: a flood is refused before it costs a turn in
+   * the room or a query.
+   */
+  private connectionMayChat(member: Member): boolean {
+    const now = this.guard.now();
+    member.chatBucket ??= new TokenBucket(this.guard.limits.chat, now);
+    return member.chatBucket.take(now) || this.refuseTooFast(member);
+  }
+
+  /** Answers a line past a rate; a connection that keeps sending past its limit is closed. */
+  private refuseTooFast(member: Member): false {
+    const { limits } = this.guard;
+    const now = this.guard.now();
     const refused = member.refused && now - member.refused.since < limits.floodWindowMs ? member.refused : undefined;
     member.refused = { since: refused?.since ?? now, count: (refused?.count ?? 0) + 1 };
     if (member.refused.count >= limits.floodRefusals) {
