@@ -395,14 +395,19 @@ export const CONSOLE_JS = String.raw`'use strict';
     event.preventDefault();
     var content = $('chat-input').value.trim();
     if (!content) return;
-    act('chat', { content: content }, '已发送').then(function () { $('chat-input').value = ''; }, function () {});
+    act('chat', { content: content }, '已发送').then(function () { clearIfUnchanged('chat-input', content); }, function () {});
   });
+  // A field is emptied after its text went out only if it still holds that text: what was typed
+  // while the answer was on its way stays.
+  function clearIfUnchanged(id, sent) {
+    if ($(id).value.trim() === sent) $(id).value = '';
+  }
   function notice(type, recall) {
     if (recall) return act('notice/recall', { noticeType: type }, type === '0' ? '已撤回公告' : '已撤回广播').then(refreshState, function () {});
     var content = $('notice-input').value.trim();
     if (!content) { status('请填写公告或广播内容', true); return; }
     act('notice', { noticeType: type, content: content }, type === '0' ? '已推送公告' : '已推送广播')
-      .then(function () { $('notice-input').value = ''; refreshState(); }, function () {});
+      .then(function () { clearIfUnchanged('notice-input', content); refreshState(); }, function () {});
   }
   $('push-announcement').addEventListener('click', function () { notice('0', false); });
   $('recall-announcement').addEventListener('click', function () { notice('0', true); });
@@ -420,7 +425,7 @@ export const CONSOLE_JS = String.raw`'use strict';
     event.preventDefault();
     var content = $('system-input').value.trim();
     if (!content) return;
-    act('system-notice', { content: content }, '已发送系统消息').then(function () { $('system-input').value = ''; }, function () {});
+    act('system-notice', { content: content }, '已发送系统消息').then(function () { clearIfUnchanged('system-input', content); }, function () {});
   });
   function orderNotice(kind) {
     var nickname = $('order-nickname').value.trim();
