@@ -231,7 +231,14 @@ export class RoomActions {
     try {
       const quickMessage = !member.staff && field(payload, 'quickMessage') === true;
       if (!member.staff && !(await this.viewerMaySay(member, content, quickMessage))) return;
-      await this.relayChat(member.lesson, speaker, content, { origin: member.connection.id, quickMessage, turn });
+      const { sent } = await this.relayChat(member.lesson, speaker, content, {
+        origin: member.connection.id,
+        quickMessage,
+        turn,
+      });
+      void this.toldIfFailed(member, sent).catch((error: unknown) => {
+        this.deps.log?.warn({ err: String(error) }, 'chat line not sent');
+      });
     } finally {
       turn.done();
     }
@@ -348,8 +355,8 @@ export class RoomActions {
     content: string,
     options: { origin?: string; quickMessage?: boolean; source?: string } = {},
   ): Promise<ChatMessage> {
-    const { message, recorded } = await this.relayChat(lesson, speaker, content, options);
-    await recorded;
+    const { message, sent } = await this.relayChat(lesson, speaker, content, options);
+    await sent;
     return message;
   }
 
@@ -364,16 +371,16 @@ export class RoomActions {
   }
 
   /**
-   * Publishes a line in its turn of the room (taken now unless given); `recorded` settles when
-   * its timeline batch is committed. A socket's next line does not wait for that (a failed write
-   * is logged by the writer).
+   * Records a line in its turn of the room (taken now unless given); `sent` settles once its
+   * timeline batch is committed and the line published, and rejects, publishing nothing, when the
+   * batch is given up. The sender's next line need not wait for that.
    */
   async relayChat(
     lesson: LessonRow,
     speaker: Speaker,
     content: string,
     options: { origin?: string; quickMessage?: boolean; source?: string; turn?: Turn },
-  ): Promise<{ message: ChatMessage; recorded: Promise<void> }> {
+  ): Promise<{ message: ChatMessage; sent: Promise<void> }> {
     const turn = options.turn ?? this.chatTurns.take(lesson.room_id!);
     await turn.ready;
     const now = this.now;
@@ -394,17 +401,19 @@ export class RoomActions {
     const fields: Record<string, unknown> = { content, nickname: speaker.nickname };
     if (options.source) fields.source = options.source;
     let recorded: Promise<void>;
-    let published: Promise<void>;
     try {
+      // The line takes its place in the timeline in its turn; the next line need not wait for
+      // the commit.
       recorded = this.timeline.record(lesson, 'chat', fields, now);
-      recorded.catch(() => {});
-      // The bus takes the line in order as it is called; waiting for it to be sent is not the turn's.
-      published = this.publish(lesson, 'chatLine', message, { origin: options.origin });
     } finally {
       turn.done();
     }
-    await published;
-    return { message, recorded };
+    // Relayed only once it is committed: a host that dies can then not have shown anyone a line
+    // the replay will miss. Lines of one batch resolve in the order they were recorded, and
+    // batches commit one after another, so the room's order holds.
+    const sent = recorded.then(() => this.publish(lesson, 'chatLine', message, { origin: options.origin }));
+    sent.catch(() => {});
+    return { message, sent };
   }
 
   private async storePrivate(

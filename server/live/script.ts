@@ -117,7 +117,9 @@ export function startScriptedClassroom(deps: ScriptDeps): ScriptedClassroom {
     if (elapsed >= progress.lines * timings.lineEveryMs) {
       const content = SCRIPT_LINES[progress.lines % SCRIPT_LINES.length];
       if (await take({ ...progress, lines: Math.floor(elapsed / timings.lineEveryMs) + 1 })) {
-        await deps.actions.relayChat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' });
+        await (
+          await deps.actions.relayChat(lesson, staffSpeaker(assistant), content, { source: 'autoScript' })
+        ).sent;
       }
     }
     if (!progress.noticed && elapsed >= timings.noticeAfterMs && (await take({ ...progress, noticed: true }))) {
