@@ -1,29 +1,13 @@
 // Keyboard only: an editor with its picker sheet, a confirm dialog, the sign-in page and the live room's
 // complaint panel, its contact form, the replay's note sheet. Sheets and dialogs take focus, keep it inside, close on Escape and give it back.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { openApp, topPage } from './support';
+import { expectFocusKeptIn, tabTo } from './a11y-support';
 import { openEntry } from './account-support';
 import { CONTACT_LESSON, openViewer, test as roomTest } from './live-room-ii-support';
 import { LESSONS, openCatalogue, openReplay } from './replay-steps';
 
 test.use({ hasTouch: false, isMobile: false });
-
-/** Presses Tab until the locator has focus (at most `limit` presses), as a keyboard user walks the page. */
-async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
-  }
-  throw new Error(`Tab never reached ${target}`);
-}
-
-/** Tabs round a layer twice over and checks that focus never leaves it. */
-async function expectFocusKeptIn(page: Page, layer: Locator, presses = 12): Promise<void> {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-    expect(await layer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-  }
-}
 
 test('an editor: fields in order, the course sheet opens on Enter, holds focus, closes on Escape', async ({ page }) => {
   await openApp(page, '/pages/task-edit/index');

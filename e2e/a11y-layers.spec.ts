@@ -2,21 +2,13 @@
 // on Escape where it can be dismissed (and stays where it cannot) and gives focus back to what opened it.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, topPage } from './support';
+import { expectFocusKeptIn } from './a11y-support';
 import { openConsole, openViewer, test as roomTest } from './live-room-ii-support';
 import { LESSONS, ensurePlaying, openCatalogue, openReplay, seekVideo, signInFromProfile } from './replay-steps';
 
 test.use({ hasTouch: false, isMobile: false });
 
 const focusInside = (layer: Locator) => layer.evaluate((el) => el.contains(document.activeElement));
-
-/** Tabs round a layer, forward and back, and checks that focus never leaves it. */
-async function expectFocusKeptIn(page: Page, layer: Locator, presses = 8): Promise<void> {
-  await expect.poll(() => focusInside(layer)).toBe(true);
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-    expect(await focusInside(layer), `focus left the layer at press ${i + 1}`).toBe(true);
-  }
-}
 
 /** Opens the layer from its control by keyboard; checks focus in, kept, Escape, focus back. */
 async function walkLayer(page: Page, opener: Locator, layer: Locator): Promise<void> {

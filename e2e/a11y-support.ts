@@ -1,6 +1,6 @@
 // axe-core over the page as it stands (WCAG 2.1 A and AA), with each violation named by rule and element.
 import { createRequire } from 'node:module';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SHOTS = process.env.SHOTS_DIR;
@@ -72,3 +72,22 @@ export const STUDY_ROUTES = [
   'pages/legal/privacy',
   'pages/legal/terms',
 ];
+
+/** Presses Tab until the locator has focus (at most `limit` presses), as a keyboard user walks the page. */
+export async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** Waits for focus inside a layer, then tabs round it, forward and back, and checks that focus never leaves. */
+export async function expectFocusKeptIn(page: Page, layer: Locator, presses = 12): Promise<void> {
+  const inside = () => layer.evaluate((el) => el.contains(document.activeElement));
+  await expect.poll(inside).toBe(true);
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await inside(), `focus left the layer at press ${i + 1}`).toBe(true);
+  }
+}

@@ -8,3 +8,16 @@ export function afterNextPaint(): Promise<void> {
     else later();
   });
 }
+
+/** A call that runs the task once in the next frame however often it is made before then (many changes, one look). */
+export function oncePerFrame(task: () => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      task();
+    });
+  };
+}

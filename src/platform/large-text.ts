@@ -2,6 +2,8 @@
 // phone's font scale, which Chromium on a phone applies to fixed font sizes as well without narrowing the window.
 // Either way the root gets `yz-large-text`, under which one-line texts wrap and fixed-height rows grow.
 
+import { oncePerFrame } from './frame';
+
 const CLASS = 'yz-large-text';
 const NARROW_PX = 320;
 const SCALED = 1.3;
@@ -31,15 +33,7 @@ let installed = false;
 export function installLargeText(): void {
   if (installed) return;
   installed = true;
-  let queued = false;
-  const schedule = () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      apply();
-    });
-  };
+  const schedule = oncePerFrame(apply);
   window.addEventListener('resize', schedule);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') schedule();

@@ -2,6 +2,8 @@
 // a layer that opens takes focus, Tab stays inside it, Escape closes it where it can be dismissed, and focus
 // goes back to the control that opened it once it closes. One observer serves them all, so no page wires it.
 
+import { oncePerFrame } from './frame';
+
 const MODAL = '[role="dialog"][aria-modal="true"], [role="alertdialog"], .van-dialog, .van-popup:not(.van-toast)';
 const FOCUSABLE = [
   'a[href]',
@@ -124,15 +126,7 @@ let installed = false;
 export function installModalFocus(): void {
   if (installed) return;
   installed = true;
-  let queued = false;
-  const schedule = () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      sync();
-    });
-  };
+  const schedule = oncePerFrame(sync);
   // Most changes (chat lines, a scrolling banner, the video's time) touch no layer: only those that add,
   // remove, show or hide one lead to a look at the document.
   const touchesLayer = (node: Node) =>
