@@ -186,10 +186,39 @@ export async function touchPresence(
   now: number,
   ttlMs = PRESENCE_TTL_MS,
 ): Promise<void> {
-  await db.write(
-    sql`INSERT INTO room_presence (room_id, account_id, expires_at) VALUES (${roomId}, ${accountId}, ${now + ttlMs})
-        ON CONFLICT (room_id, account_id) DO UPDATE SET expires_at = excluded.expires_at`,
-  );
+  await touchPresences(db, [{ roomId, accountId }], now, ttlMs);
+}
+
+/** Presences per statement: few statements per refresh, far below either engine's parameter limit. */
+const PER_STATEMENT = 500;
+
+/**
+ * Moves the expiry of every (room, account) given to `now + ttlMs`, bringing back one that has
+ * lapsed meanwhile. Each pair once and in one order, so that two processes refreshing the same
+ * viewers never wait on each other crosswise.
+ */
+export async function touchPresences(
+  db: Queries,
+  viewers: Iterable<{ roomId: string; accountId: number }>,
+  now: number,
+  ttlMs: number,
+): Promise<void> {
+  const pairs = new Map<string, { roomId: string; accountId: number }>();
+  for (const v of viewers) pairs.set(`${v.roomId}\u0000${v.accountId}`, v);
+  const sorted = [...pairs.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v);
+  if (sorted.length === 0) return;
+  const expiresAt = now + ttlMs;
+  await db.atomic(async (tx) => {
+    for (let start = 0; start < sorted.length; start += PER_STATEMENT) {
+      const values = sorted
+        .slice(start, start + PER_STATEMENT)
+        .map((v) => sql`(${v.roomId}, ${v.accountId}, ${expiresAt})`);
+      await tx.write(
+        sql`INSERT INTO room_presence (room_id, account_id, expires_at) VALUES ${sql.join(values)}
+            ON CONFLICT (room_id, account_id) DO UPDATE SET expires_at = excluded.expires_at`,
+      );
+    }
+  });
 }
 
 export async function releasePresence(db: Queries, roomId: string, accountId: number): Promise<void> {
