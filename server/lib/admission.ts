@@ -144,40 +144,28 @@ export async function consumeTicket(
   roomId: string | undefined,
   now: number,
 ): Promise<TicketHolder | undefined> {
-  return db
-    .atomic(async (tx) => {
-      // Marking it used is the check: of two uses at once, on any process, one changes the row.
-      const row = await tx.row<{ account_id: number; room_id: string; schedule_id: string; tenant_id: string }>(
-        sql`UPDATE connect_tickets SET used_at = ${now}
+  return db.atomic(async (tx) => {
+    // Marking it used is the check: of two uses at once, on any process, one changes the row. A
+    // ticket for another room, or of an account no longer active, is left as it is.
+    const row = await tx.row<{ account_id: number; room_id: string; schedule_id: string; tenant_id: string }>(
+      sql`UPDATE connect_tickets SET used_at = ${now}
           WHERE ticket_hash = ${sha256(ticket)} AND used_at IS NULL AND expires_at > ${now}
+          ${roomId === undefined ? sql`` : sql`AND room_id = ${roomId}`}
+          AND account_id IN (SELECT id FROM accounts WHERE status = 'active')
           RETURNING account_id, room_id, schedule_id, tenant_id`,
-      );
-      if (!row || (roomId !== undefined && row.room_id !== roomId)) {
-        // A ticket shown for another room stays unused, as before; the update is undone.
-        if (row) throw new WrongRoom();
-        return undefined;
-      }
-      const account = await tx.row<{ unionid: string }>(
-        sql`SELECT unionid FROM accounts WHERE id = ${row.account_id} AND status = 'active'`,
-      );
-      if (!account) throw new WrongRoom();
-      await touchPresence(tx, row.room_id, row.account_id, now);
-      return {
-        accountId: row.account_id,
-        unionid: account.unionid,
-        roomId: row.room_id,
-        scheduleId: row.schedule_id,
-        tenantId: row.tenant_id,
-      };
-    })
-    .catch((error: unknown) => {
-      if (error instanceof WrongRoom) return undefined;
-      throw error;
-    });
+    );
+    if (!row) return undefined;
+    const account = await tx.row<{ unionid: string }>(sql`SELECT unionid FROM accounts WHERE id = ${row.account_id}`);
+    await touchPresence(tx, row.room_id, row.account_id, now);
+    return {
+      accountId: row.account_id,
+      unionid: account!.unionid,
+      roomId: row.room_id,
+      scheduleId: row.schedule_id,
+      tenantId: row.tenant_id,
+    };
+  });
 }
-
-/** Undoes a ticket's use that turned out not to be allowed. */
-class WrongRoom extends Error {}
 
 export async function touchPresence(
   db: Queries,

@@ -51,6 +51,8 @@ describe('socket connect check', () => {
     const now = service.clock.now();
 
     expect(await consumeTicket(db, first.connectTicket, 'room-3505', now)).toBeUndefined();
+    // Shown for another room inside a wider transaction (the socket admits a batch in one), it stays unused too.
+    expect(await db.atomic((tx) => consumeTicket(tx, first.connectTicket, 'room-3505', now))).toBeUndefined();
     expect(await consumeTicket(db, first.connectTicket, 'room-3506', now)).toMatchObject({
       unionid: demo,
       roomId: 'room-3506',
