@@ -78,6 +78,12 @@ test('the sign-in page: method, phone, password and the sign-in button, all by k
   await tabTo(page, view.getByRole('button', { name: '立即登录' }));
   await page.keyboard.press('Enter');
   await expect(view.getByText('我的已购课程')).toBeVisible();
+  // "登录成功" is read out as it shows, but no Tab stop.
+  await expect(page.getByRole('alert').filter({ hasText: '登录成功' })).toBeVisible();
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.van-toast'))).toBe(false);
+  }
   // The class cards are reachable and open with Enter.
   await tabTo(page, view.getByRole('button', { name: /高考数学冲刺直播课/ }));
   await page.keyboard.press('Enter');

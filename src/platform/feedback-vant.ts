@@ -5,8 +5,9 @@ import 'vant/es/dialog/style';
 
 import type { ModalOptions, ToastOptions } from './feedback.ts';
 
-/** Passed through to the toast's element: a toast is an alert, which screen readers read as it shows. */
-const SPOKEN = { role: 'alert' } as Record<string, unknown>;
+/** Passed through to the toast's element: a toast is an alert, which screen readers read as it shows, and no
+ *  Tab stop (Vant's popup would make it one). */
+const SPOKEN = { role: 'alert', tabindex: -1 } as Record<string, unknown>;
 
 export function toast(title: string, options: ToastOptions = {}): void {
   vantToast({
