@@ -1,7 +1,7 @@
 // Per-client limits: how much one address (or one account) may ask for within a window, counted
 // in a ledger of what each client did. A check and the record it allows belong in one transaction
-// (`db.atomic`, beginning with `queueOnLedger`), so that parallel requests, from any process,
-// cannot all pass the same check.
+// (`db.atomic(…, ON_LEDGER)`), so that parallel requests, from any process, cannot all pass the
+// same check.
 import { sql, type Queries } from '../db/database.ts';
 
 export type ClientActionKind = 'sms' | 'upload' | 'complaint';
@@ -9,15 +9,14 @@ export type ClientActionKind = 'sms' | 'upload' | 'complaint';
 export const HOUR_MS = 3_600_000;
 
 /**
- * Call first in a transaction that checks a client's counts and records its action. On PostgreSQL
- * it waits for the other such transactions, before its snapshot is taken, so that many parallel
- * requests of one client (the case the limits are for) run one after another instead of failing
- * on serialization conflicts until their retries run out; each holds the ledger for a few
- * statements only. SQLite's write lock, taken when a transaction begins, does the same already.
+ * The options of a transaction that checks a client's counts and records its action: on
+ * PostgreSQL it waits for the other such transactions, on any process, before it begins (and in
+ * the process, holding one pooled connection for a crowd), so that many parallel requests of one
+ * client (the case the limits are for) run one after another instead of failing on serialization
+ * conflicts until their retries run out; each holds the ledger for a few statements only.
+ * SQLite's write lock, taken when a transaction begins, does the same already.
  */
-export async function queueOnLedger(tx: Queries): Promise<void> {
-  if (tx.engine === 'postgres') await tx.write(sql`LOCK TABLE client_actions IN SHARE ROW EXCLUSIVE MODE`);
-}
+export const ON_LEDGER = { lock: 'client-ledger' } as const;
 
 export async function countClientActions(
   db: Queries,

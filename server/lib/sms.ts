@@ -2,13 +2,7 @@
 // and per client address a few phones an hour and a daily number of codes.
 import { sql, type Queries } from '../db/database.ts';
 import { chinaDayStart } from './china-time.ts';
-import {
-  clientSubjectsSince,
-  countClientActions,
-  HOUR_MS,
-  queueOnLedger,
-  recordClientAction,
-} from './client-limits.ts';
+import { ON_LEDGER, clientSubjectsSince, countClientActions, HOUR_MS, recordClientAction } from './client-limits.ts';
 import { ApiError, type ErrorName } from './envelope.ts';
 import { randomToken, sha256, sixDigitCode } from './ids.ts';
 
@@ -56,7 +50,6 @@ export async function issueCode(
   // The phone's and the address's counts are read and the code written in one transaction, queued
   // behind the other sends, so that parallel sends, from any process, cannot all pass one limit.
   await db.atomic(async (tx) => {
-    await queueOnLedger(tx);
     const last = await tx.row<{ created_at: number }>(
       sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose} ORDER BY id DESC LIMIT 1`,
     );
@@ -82,7 +75,7 @@ export async function issueCode(
             VALUES (${phone}, ${purpose}, ${code}, ${now}, ${expiresAt})`,
       );
     }
-  });
+  }, ON_LEDGER);
   return { code, expiresAt };
 }
 

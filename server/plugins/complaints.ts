@@ -8,7 +8,7 @@ import { sql, type Queries } from '../db/database.ts';
 import { randomBytes } from 'node:crypto';
 import { requireCustomer, type Account } from '../lib/accounts.ts';
 import { clientAddress } from '../lib/client-address.ts';
-import { clientBytes, countClientActions, HOUR_MS, queueOnLedger, recordClientAction } from '../lib/client-limits.ts';
+import { clientBytes, countClientActions, HOUR_MS, ON_LEDGER, recordClientAction } from '../lib/client-limits.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { lessonById, type LessonRow } from '../lib/lessons.ts';
 import { cleanPicture, pictureKind } from '../lib/pictures.ts';
@@ -44,12 +44,6 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | undefined> 
   }
   return wrongPart ? undefined : bytes;
 }
-
-/**
- * The ledger's transactions run one at a time anyway (`queueOnLedger`); under this lock a crowd of
- * them in one process also waits in the process, holding one pooled connection rather than all.
- */
-const LEDGER_TURN = 'client-ledger';
 
 interface ComplaintBody {
   roomId: string;
@@ -100,17 +94,13 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
       // A named user is limited as such; an anonymous one by the address it calls from.
       const filer = account ? `account:${account.id}` : `address:${clientAddress(request)}`;
       const now = app.clock.now();
-      const id = await db.atomic(
-        async (tx) => {
-          await queueOnLedger(tx);
-          if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
-            throw new ApiError('tooManyRequests');
-          }
-          await recordClientAction(tx, 'complaint', filer, now);
-          return insertComplaint(tx, { lesson, account, body, now });
-        },
-        { lock: LEDGER_TURN },
-      );
+      const id = await db.atomic(async (tx) => {
+        if ((await countClientActions(tx, 'complaint', filer, now - HOUR_MS)) >= app.config.complaintsPerUserHour) {
+          throw new ApiError('tooManyRequests');
+        }
+        await recordClientAction(tx, 'complaint', filer, now);
+        return insertComplaint(tx, { lesson, account, body, now });
+      }, ON_LEDGER);
       return ok({ id });
     },
   );
@@ -134,16 +124,12 @@ export const complaintsPlugin: FastifyPluginAsync = async (app) => {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     // One transaction, so parallel uploads cannot all pass the allowance, and the picture is
     // stored with its row or not at all.
-    await db.atomic(
-      async (tx) => {
-        await queueOnLedger(tx);
-        const now = app.clock.now();
-        await checkUploadAllowance(tx, allowance, now, picture.length);
-        await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
-        await recordClientAction(tx, 'upload', client, now, name, picture.length);
-      },
-      { lock: LEDGER_TURN },
-    );
+    await db.atomic(async (tx) => {
+      const now = app.clock.now();
+      await checkUploadAllowance(tx, allowance, now, picture.length);
+      await insertPicture(tx, { name, mime: kind.mime, bytes: picture, tenantId, now });
+      await recordClientAction(tx, 'upload', client, now, name, picture.length);
+    }, ON_LEDGER);
     return ok({ url: `${publicOrigin(app, request)}/uploads/${name}`, name });
   });
 
