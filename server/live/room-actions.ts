@@ -28,7 +28,7 @@ import type { PresenceEntry, RoomBus } from './room-bus.ts';
 import type { Member } from './service.ts';
 import { staffByUserId, type Staff } from './staff.ts';
 import { TimelineWriter } from './timeline.ts';
-import { Turns, type Turn } from './turns.ts';
+import { Turns, type Turn } from '../lib/turns.ts';
 
 export const MAX_CHAT_LENGTH = 500;
 export const TOO_FAST_TEXT = '发送太快了，休息一下吧';
