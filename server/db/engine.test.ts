@@ -40,8 +40,8 @@ describe.each(engines)('on %s', (engine, open) => {
   afterAll(async () => {
     for (const db of dbs) await db.close();
   });
-  const run = (name: string, fn: () => Promise<void>) =>
-    (engine === 'PostgreSQL' && !withPostgres ? it.skip : it)(name, fn);
+  const run = (name: string, fn: () => Promise<void>, timeout?: number) =>
+    (engine === 'PostgreSQL' && !withPostgres ? it.skip : it)(name, fn, timeout);
 
   run('brings an empty database to the latest schema, with the same tables', async () => {
     const [db] = dbs;
@@ -89,6 +89,34 @@ describe.each(engines)('on %s', (engine, open) => {
     );
     expect(await dbs[0].row(sql`SELECT value FROM meta WHERE key = 'counter'`)).toEqual({ value: '30' });
   });
+
+  run(
+    'drains a burst of conflicting transactions over three processes without giving any up',
+    async () => {
+      // Each one counts the rows that the others insert, so on PostgreSQL most of each round lose
+      // to read/write dependencies; a few also hold a named lock, as the per-client ledger's do.
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 150 }, (_, i) =>
+          dbs[i % dbs.length].atomic(
+            async (tx) => {
+              const seen = await tx.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'burst-%'`);
+              // As on a busy machine, where the others run meanwhile.
+              if (tx.engine === 'postgres') await tx.row(sql`SELECT pg_sleep(0.005)`);
+              await tx.write(sql`INSERT INTO meta (key, value) VALUES (${`burst-${i}`}, ${String(seen!.n)})`);
+            },
+            i % 10 === 0 ? { lock: `burst-${i % 3}` } : {},
+          ),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+      // Serializable in effect: the counts seen are 0…149, each once.
+      const seen = await dbs[0].rows<{ value: string }>(sql`SELECT value FROM meta WHERE key LIKE 'burst-%'`);
+      expect(seen.map((row) => Number(row.value)).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 150 }, (_, i) => i),
+      );
+    },
+    60_000,
+  );
 
   run(
     'runs the transactions that name one lock one after another, each once, and a failed one lets the next in',

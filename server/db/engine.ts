@@ -33,8 +33,14 @@ export interface Queries {
   atomic<T>(fn: (tx: Queries) => Promise<T>, options?: AtomicOptions): Promise<T>;
 }
 
-/** How often a transaction that lost a serialization conflict is run again before the error goes up. */
-export const MAX_ATTEMPTS = 12;
+/**
+ * How often a transaction that lost a serialization conflict is run again before the error goes
+ * up. From `LANE_AFTER` on, its attempts run in the retry lane.
+ */
+export const MAX_ATTEMPTS = 24;
+export const LANE_AFTER = 3;
+/** The advisory lock of the retry lane: a transaction that keeps losing queues here, over every process. */
+const RETRY_LANE = 'yz:retry-lane';
 
 // PostgreSQL's codes for a transaction that lost to another and may simply be run again.
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -66,22 +72,37 @@ export class KyselyQueries implements Queries {
 
   async atomic<T>(fn: (tx: Queries) => Promise<T>, options: AtomicOptions = {}): Promise<T> {
     if (this.inTransaction) return fn(this);
-    if (options.lock && this.engine === 'postgres') return this.underLock(options.lock, (k) => this.attempts(k, fn));
-    return this.attempts(this.k, fn);
+    if (options.lock && this.engine === 'postgres') {
+      return this.underLock(options.lock, (connection) => this.attempts(connection, fn, true));
+    }
+    return this.attempts(this.k, fn, false);
   }
 
-  private async attempts<T>(k: AnyKysely, fn: (tx: Queries) => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` in a transaction until it commits. A burst of transactions that touch the same index
+   * pages can make one lose again and again (PostgreSQL's predicate locks are per page), so after a
+   * few lost attempts it moves to the retry lane, where the losers of every process run one at a
+   * time: each conflict there still lets one of them commit, so the burst drains instead of using
+   * up everyone's retries.
+   */
+  private async attempts<T>(k: AnyKysely, fn: (tx: Queries) => Promise<T>, onConnection: boolean): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const builder = (k as Kysely<unknown>).transaction();
-        const run = this.engine === 'postgres' ? builder.setIsolationLevel('serializable') : builder;
-        return await run.execute((trx) => fn(new KyselyQueries(this.engine, trx, true)));
+        if (attempt <= LANE_AFTER || this.engine !== 'postgres') return await this.transaction(k, fn);
+        if (onConnection) return await this.holding(RETRY_LANE, k, () => this.transaction(k, fn));
+        return await this.underLock(RETRY_LANE, (connection) => this.transaction(connection, fn));
       } catch (error) {
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
         // Spread the retries out so that the same conflict does not meet again at once.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
       }
     }
+  }
+
+  private transaction<T>(k: AnyKysely, fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const builder = (k as Kysely<unknown>).transaction();
+    const run = this.engine === 'postgres' ? builder.setIsolationLevel('serializable') : builder;
+    return run.execute((trx) => fn(new KyselyQueries(this.engine, trx, true)));
   }
 
   /** The process's queue of transactions waiting for each named lock. */
@@ -94,17 +115,26 @@ export class KyselyQueries implements Queries {
    * turn. Within the process the waiters queue first, so that a crowd ties up one pooled
    * connection, not all of them.
    */
-  private underLock<T>(name: string, run: (k: AnyKysely) => Promise<T>): Promise<T> {
+  private underLock<T>(name: string, run: (connection: AnyKysely) => Promise<T>): Promise<T> {
     return this.lockQueue(name, () =>
-      (this.k as Kysely<unknown>).connection().execute(async (connection) => {
-        await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(connection);
-        try {
-          return await run(connection);
-        } finally {
-          // A connection that is gone has let go of its locks already.
-          await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(connection).catch(() => undefined);
-        }
-      }),
+      (this.k as Kysely<unknown>)
+        .connection()
+        .execute((connection) => advisory(name, connection, () => run(connection))),
     );
+  }
+
+  /** `underLock` on a connection that the caller holds already. */
+  private holding<T>(name: string, connection: AnyKysely, run: () => Promise<T>): Promise<T> {
+    return this.lockQueue(name, () => advisory(name, connection, run));
+  }
+}
+
+async function advisory<T>(name: string, connection: AnyKysely, run: () => Promise<T>): Promise<T> {
+  await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(connection);
+  try {
+    return await run();
+  } finally {
+    // A connection that is gone has let go of its locks already.
+    await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(connection).catch(() => undefined);
   }
 }
