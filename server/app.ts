@@ -10,7 +10,8 @@ import { openDatabase, type Db } from './db/database.ts';
 import { manualClock, systemClock, type Clock } from './lib/clock.ts';
 import { installSecurityHeaders } from './lib/security-headers.ts';
 import { seedDemoData } from './seed/index.ts';
-import { installContract, redactUrl } from './plugins/contract.ts';
+import { installContract } from './plugins/contract.ts';
+import { logSerializers } from './lib/request-log.ts';
 import { installFaults } from './plugins/faults.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { mediaPlugin } from './plugins/media.ts';
@@ -33,9 +34,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   const app = Fastify({
     logger: config.logger
       ? {
-          serializers: {
-            req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
-          },
+          serializers: logSerializers(config.trustedProxies),
+          ...(config.logStream ? { stream: config.logStream } : {}),
         }
       : false,
     bodyLimit: BODY_LIMIT,

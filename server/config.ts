@@ -41,6 +41,8 @@ export interface ServerConfig {
   /** A clock to use instead of the real one or `fixedNow` (tests that move time). */
   clock?: Clock;
   logger: boolean;
+  /** Where the log goes instead of standard output (tests that read it). */
+  logStream?: { write(line: string): void };
   /** Writes the demo data set into an empty database at start. */
   seed: boolean;
   /** Phone number and password of the main demo account. */

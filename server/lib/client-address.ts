@@ -8,12 +8,17 @@ import net from 'node:net';
 
 const plain = (address: string) => address.trim().replace(/^::ffff:/i, '');
 
+/** The address at the other end of the connection itself (a balancer, where there is one). */
+export function peerAddress(request: IncomingMessage): string {
+  return plain(request.socket?.remoteAddress ?? '');
+}
+
 /**
  * The connection's address, or, from a trusted proxy, the address it appended to X-Forwarded-For:
  * the last one. What stands before it came from the client, whatever it says.
  */
 export function forwardedClientAddress(request: IncomingMessage, trustedProxies: readonly string[]): string {
-  const address = plain(request.socket.remoteAddress ?? '');
+  const address = peerAddress(request);
   if (!trustedProxies.includes(address)) return address;
   const header = request.headers['x-forwarded-for'];
   const forwarded = plain([header ?? []].flat().join(',').split(',').pop() ?? '');
