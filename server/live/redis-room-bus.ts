@@ -161,20 +161,29 @@ function client(url: string, name: string, onState: (name: string, up: boolean, 
   return redis;
 }
 
+/** What the bus's parts share: the connections, this process's own presences, and the fallbacks. */
+interface BusContext {
+  cmd: Redis;
+  scripts: Scripted;
+  locals: Map<string, Local>;
+  keys: (roomId: string) => { who: string; exp: string; userPrefix: string };
+  failed: (what: string) => (error: unknown) => void;
+  /** `work` on Redis, or `local` (what this process knows alone) while Redis cannot answer. */
+  viaRedis: <T>(what: string, local: () => T, work: () => Promise<T>) => Promise<T>;
+}
+
+const ready = (redis: Redis) => redis.status === 'ready';
+const entriesOf = (flat: unknown[]) =>
+  flat.filter((json): json is string => typeof json === 'string').map((json) => JSON.parse(json) as PresenceEntry);
+
 export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
   const { log } = options;
   const prefix = options.prefix ?? 'yz:live:';
   const processId = randomToken(12);
   const channelPrefix = `${prefix}room:`;
   const listeners = new Map<string, Set<RoomListener>>();
-  const locals = new Map<string, Local>();
   const down = new Set<string>();
   let closing = false;
-
-  const keys = (roomId: string) => {
-    const base = `${prefix}{${roomId}}:`;
-    return { who: `${base}who`, exp: `${base}exp`, userPrefix: `${base}user:` };
-  };
 
   const onState = (name: string, up: boolean, error?: unknown) => {
     if (closing) return;
@@ -187,23 +196,36 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
     const wasDown = down.delete(name);
     if (wasDown) log.info({ connection: name }, 'redis connection restored');
     if (name === 'sub') resubscribe();
-    else if (wasDown) resync();
+    else if (wasDown) presences.resync();
   };
 
   const cmd = client(options.url, 'cmd', onState);
   const sub = client(options.url, 'sub', onState);
-  cmd.defineCommand('yzUpsert', { numberOfKeys: 3, lua: UPSERT });
-  cmd.defineCommand('yzLeave', { numberOfKeys: 3, lua: LEAVE });
-  cmd.defineCommand('yzOfUser', { numberOfKeys: 3, lua: OF_USER });
-  cmd.defineCommand('yzPresence', { numberOfKeys: 2, lua: PRESENCE });
-  cmd.defineCommand('yzSweep', { numberOfKeys: 2, lua: SWEEP });
-  const scripts = cmd as unknown as Scripted;
-  const ready = (redis: Redis) => redis.status === 'ready';
-
   const failed = (what: string) => (error: unknown) => {
     // A lost connection is reported once by onState; anything else is worth a line each time.
     if (ready(cmd)) log.warn({ err: String(error), what }, 'redis room bus call failed');
   };
+  const context: BusContext = {
+    cmd,
+    scripts: withScripts(cmd),
+    locals: new Map(),
+    keys: (roomId) => {
+      const base = `${prefix}{${roomId}}:`;
+      return { who: `${base}who`, exp: `${base}exp`, userPrefix: `${base}user:` };
+    },
+    failed,
+    async viaRedis(what, local, work) {
+      if (!ready(cmd)) return local();
+      try {
+        return await work();
+      } catch (error) {
+        failed(what)(error);
+        return local();
+      }
+    },
+  };
+  // Connection events come later, on the event loop: `presences` is set by then.
+  const presences = presenceOnRedis(context);
 
   const deliver = (roomId: string, event: RoomEvent) => {
     for (const listener of [...(listeners.get(roomId) ?? [])]) listener(event);
@@ -225,32 +247,7 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
     if (channels.length > 0 && ready(sub)) sub.subscribe(...channels).catch(failed('subscribe'));
   };
 
-  const upsert = (local: Local, first: boolean): Promise<{ first: boolean; count: number }> => {
-    const k = keys(local.roomId);
-    return scripts
-      .yzUpsert(
-        k.who,
-        k.exp,
-        k.userPrefix + local.entry.userId,
-        local.entry.connectionId,
-        JSON.stringify(local.entry),
-        local.ttlMs,
-        first ? '1' : '0',
-      )
-      .then(([isFirst, count]) => ({ first: isFirst === 1, count }));
-  };
-
-  /** After an outage (Redis may have restarted empty) this process's connections are put back. */
-  const resync = () => {
-    for (const local of locals.values()) upsert(local, false).catch(failed('resync'));
-  };
-
-  /** This process's own connections of a user in a room, while Redis cannot answer. */
-  const localOfUser = (roomId: string, userId: string) =>
-    [...locals.values()].filter((l) => l.roomId === roomId && l.entry.userId === userId).map((l) => l.entry);
-  const localOthers = (roomId: string, entry: PresenceEntry) =>
-    localOfUser(roomId, entry.userId).some((e) => e.connectionId !== entry.connectionId);
-
+  const { resync: _resync, leaveAll, ...presenceCalls } = presences;
   return {
     processId,
     redis: cmd,
@@ -278,107 +275,135 @@ export function createRedisRoomBus(options: RedisRoomBusOptions): RedisRoomBus {
     sendToUser(roomId, userId, event) {
       return this.publish(roomId, { ...event, to: { ...event.to, userId } });
     },
-    async join(roomId, entry, ttlMs) {
+    ...presenceCalls,
+    async close() {
+      closing = true;
+      listeners.clear();
+      await leaveAll();
+      sub.disconnect();
+      await cmd.quit().catch(() => cmd.disconnect());
+    },
+  };
+}
+
+function withScripts(cmd: Redis): Scripted {
+  cmd.defineCommand('yzUpsert', { numberOfKeys: 3, lua: UPSERT });
+  cmd.defineCommand('yzLeave', { numberOfKeys: 3, lua: LEAVE });
+  cmd.defineCommand('yzOfUser', { numberOfKeys: 3, lua: OF_USER });
+  cmd.defineCommand('yzPresence', { numberOfKeys: 2, lua: PRESENCE });
+  cmd.defineCommand('yzSweep', { numberOfKeys: 2, lua: SWEEP });
+  return cmd as unknown as Scripted;
+}
+
+/**
+ * Who is in which room, kept in Redis by scripts that expire silent connections, with this
+ * process's own connections as the answer while Redis cannot give one.
+ */
+function presenceOnRedis({ scripts, locals, keys, failed, viaRedis, cmd }: BusContext) {
+  const upsert = (local: Local, first: boolean): Promise<{ first: boolean; count: number }> => {
+    const k = keys(local.roomId);
+    return scripts
+      .yzUpsert(
+        k.who,
+        k.exp,
+        k.userPrefix + local.entry.userId,
+        local.entry.connectionId,
+        JSON.stringify(local.entry),
+        local.ttlMs,
+        first ? '1' : '0',
+      )
+      .then(([isFirst, count]) => ({ first: isFirst === 1, count }));
+  };
+
+  /** This process's own connections of a user in a room, while Redis cannot answer. */
+  const localOfUser = (roomId: string, userId: string) =>
+    [...locals.values()].filter((l) => l.roomId === roomId && l.entry.userId === userId).map((l) => l.entry);
+  const localOthers = (roomId: string, entry: PresenceEntry) =>
+    localOfUser(roomId, entry.userId).some((e) => e.connectionId !== entry.connectionId);
+
+  return {
+    /** After an outage (Redis may have restarted empty) this process's connections are put back. */
+    resync() {
+      for (const local of locals.values()) upsert(local, false).catch(failed('resync'));
+    },
+    join(roomId: string, entry: PresenceEntry, ttlMs: number) {
       // The member's own record: one per connection.
       const local: Local = { roomId, entry, ttlMs };
       const first = !localOthers(roomId, entry);
       locals.set(entry.connectionId, local);
-      const fallback = () => ({ first, count: localOfUser(roomId, entry.userId).length });
-      if (!ready(cmd)) return fallback();
-      try {
-        return await upsert(local, true);
-      } catch (error) {
-        failed('join')(error);
-        return fallback();
-      }
+      return viaRedis(
+        'join',
+        () => ({ first, count: localOfUser(roomId, entry.userId).length }),
+        () => upsert(local, true),
+      );
     },
-    async connectionsOf(roomId, userId) {
-      const mine = () => localOfUser(roomId, userId).map((e) => ({ ...e }));
-      if (!ready(cmd)) return mine();
-      try {
-        const k = keys(roomId);
-        return (await scripts.yzOfUser(k.who, k.exp, k.userPrefix + userId))
-          .filter((json): json is string => typeof json === 'string')
-          .map((json) => JSON.parse(json) as PresenceEntry);
-      } catch (error) {
-        failed('connections')(error);
-        return mine();
-      }
+    connectionsOf(roomId: string, userId: string) {
+      const k = keys(roomId);
+      return viaRedis(
+        'connections',
+        () => localOfUser(roomId, userId).map((e) => ({ ...e })),
+        async () => entriesOf(await scripts.yzOfUser(k.who, k.exp, k.userPrefix + userId)),
+      );
     },
-    async refresh(_roomId, connectionId, ttlMs, patch) {
+    async refresh(_roomId: string, connectionId: string, ttlMs: number, patch?: Partial<PresenceEntry>) {
       const local = locals.get(connectionId);
       if (!local) return;
       local.ttlMs = ttlMs;
       if (patch) Object.assign(local.entry, patch);
       if (ready(cmd)) await upsert(local, false).catch(failed('refresh'));
     },
-    async leave(roomId, connectionId) {
+    leave(roomId: string, connectionId: string) {
       const local = locals.get(connectionId);
       locals.delete(connectionId);
       const fallback = local ? { last: !localOthers(roomId, local.entry), entry: local.entry } : { last: false };
-      if (!ready(cmd)) return fallback;
       const k = keys(roomId);
-      const userKey = k.userPrefix + (local?.entry.userId ?? '');
-      try {
-        const answer = await scripts.yzLeave(k.who, k.exp, userKey, connectionId);
-        if (!answer) return fallback;
-        return { last: answer[0] === 1, entry: local?.entry ?? (JSON.parse(answer[1]) as PresenceEntry) };
-      } catch (error) {
-        failed('leave')(error);
-        return fallback;
-      }
+      return viaRedis(
+        'leave',
+        () => fallback,
+        async () => {
+          const answer = await scripts.yzLeave(k.who, k.exp, k.userPrefix + (local?.entry.userId ?? ''), connectionId);
+          if (!answer) return fallback;
+          return { last: answer[0] === 1, entry: local?.entry ?? (JSON.parse(answer[1]) as PresenceEntry) };
+        },
+      );
     },
-    async presence(roomId) {
-      const mine = () => [...locals.values()].filter((l) => l.roomId === roomId).map((l) => ({ ...l.entry }));
-      let entries: PresenceEntry[];
-      if (!ready(cmd)) {
-        entries = mine();
-      } else {
-        try {
-          const k = keys(roomId);
-          entries = (await scripts.yzPresence(k.who, k.exp))
-            .filter((json): json is string => typeof json === 'string')
-            .map((json) => JSON.parse(json) as PresenceEntry);
-        } catch (error) {
-          failed('presence')(error);
-          entries = mine();
-        }
-      }
+    async presence(roomId: string) {
+      const k = keys(roomId);
+      const entries = await viaRedis(
+        'presence',
+        () => [...locals.values()].filter((l) => l.roomId === roomId).map((l) => ({ ...l.entry })),
+        async () => entriesOf(await scripts.yzPresence(k.who, k.exp)),
+      );
       return entries.sort((a, b) => a.joinedAt - b.joinedAt);
     },
-    async sweep(roomId) {
-      if (!ready(cmd)) return [];
-      try {
-        const k = keys(roomId);
-        const flat = await scripts.yzSweep(k.who, k.exp, k.userPrefix);
-        const gone: GonePresence[] = [];
-        for (let i = 0; i + 1 < flat.length; i += 2) {
-          // A presence refreshed by this process in the meantime is not gone.
-          const entry = JSON.parse(String(flat[i + 1])) as PresenceEntry;
-          if (!locals.has(entry.connectionId)) gone.push({ entry, last: flat[i] === 1 });
-        }
-        return gone;
-      } catch (error) {
-        failed('sweep')(error);
-        return [];
-      }
+    sweep(roomId: string) {
+      const k = keys(roomId);
+      return viaRedis(
+        'sweep',
+        (): GonePresence[] => [],
+        async () => {
+          const flat = await scripts.yzSweep(k.who, k.exp, k.userPrefix);
+          const gone: GonePresence[] = [];
+          for (let i = 0; i + 1 < flat.length; i += 2) {
+            // A presence refreshed by this process in the meantime is not gone.
+            const entry = JSON.parse(String(flat[i + 1])) as PresenceEntry;
+            if (!locals.has(entry.connectionId)) gone.push({ entry, last: flat[i] === 1 });
+          }
+          return gone;
+        },
+      );
     },
-    async close() {
-      closing = true;
-      listeners.clear();
+    /** Connections closed by the service already left; whatever remains goes now. */
+    async leaveAll() {
       const mine = [...locals.values()];
       locals.clear();
-      if (ready(cmd)) {
-        // Connections closed by the service already left; whatever remains goes now.
-        await Promise.all(
-          mine.map((l) => {
-            const k = keys(l.roomId);
-            return scripts.yzLeave(k.who, k.exp, k.userPrefix + l.entry.userId, l.entry.connectionId).catch(() => null);
-          }),
-        );
-      }
-      sub.disconnect();
-      await cmd.quit().catch(() => cmd.disconnect());
+      if (!ready(cmd)) return;
+      await Promise.all(
+        mine.map((l) => {
+          const k = keys(l.roomId);
+          return scripts.yzLeave(k.who, k.exp, k.userPrefix + l.entry.userId, l.entry.connectionId).catch(() => null);
+        }),
+      );
     },
   };
 }
