@@ -44,13 +44,7 @@ export async function admit(
   // One transaction: several service processes may count the same room in one database at once.
   return db.atomic(async (tx): Promise<Admission> => {
     const { roomId, accountId } = request;
-    // Only this room's rows: admissions to other rooms then never touch the same rows, so on
-    // PostgreSQL they do not make each other start again.
-    await tx.write(
-      sql`DELETE FROM admission_queue WHERE room_id = ${roomId} AND last_seen_at < ${now - QUEUE_STALE_MS}`,
-    );
-    await tx.write(sql`DELETE FROM room_presence WHERE room_id = ${roomId} AND expires_at <= ${now}`);
-    await tx.write(sql`DELETE FROM connect_tickets WHERE room_id = ${roomId} AND expires_at <= ${now - 3_600_000}`);
+    await clearStale(tx, roomId, now);
 
     const occupants = await tx.rows<{ account_id: number }>(
       sql`SELECT account_id FROM room_presence WHERE room_id = ${roomId} AND expires_at > ${now}
@@ -97,6 +91,46 @@ export async function admit(
     }
     return { queueNo: ahead + 1, queueToken: token, retryAfterMs: settings.retryAfterMs };
   });
+}
+
+/** Spent tickets are kept this long past their expiry, then cleared. */
+const TICKET_KEPT_MS = 3_600_000;
+
+/** The lock that one room's admissions, and the sweep of its rows, run under. */
+export const admissionLock = (roomId: string) => `admission:${roomId}`;
+
+/**
+ * Clears the room's lapsed queue places, presences and old tickets. Only this room's rows:
+ * admissions to other rooms then never touch the same rows, so on PostgreSQL they do not make
+ * each other start again.
+ */
+async function clearStale(tx: Queries, roomId: string, now: number): Promise<void> {
+  await tx.write(sql`DELETE FROM admission_queue WHERE room_id = ${roomId} AND last_seen_at < ${now - QUEUE_STALE_MS}`);
+  await tx.write(sql`DELETE FROM room_presence WHERE room_id = ${roomId} AND expires_at <= ${now}`);
+  await tx.write(sql`DELETE FROM connect_tickets WHERE room_id = ${roomId} AND expires_at <= ${now - TICKET_KEPT_MS}`);
+}
+
+/** How often each process clears the rows of rooms that nobody asks to join any more. */
+export const ADMISSION_SWEEP_MS = 60_000;
+
+/**
+ * Clears what `admit` would clear, in every room that holds such rows: a room nobody joins again
+ * would otherwise keep them for good. Finding the rooms is a plain read; each room is then
+ * cleared in a transaction of its own under that room's lock, as its admissions are, so the sweep
+ * waits behind them instead of conflicting with them, and never holds two rooms at once.
+ * Gives the number of rooms cleared.
+ */
+export async function sweepStaleAdmissions(db: Queries, now: () => number): Promise<number> {
+  const at = now();
+  const rooms = await db.rows<{ room_id: string }>(
+    sql`SELECT room_id FROM admission_queue WHERE last_seen_at < ${at - QUEUE_STALE_MS}
+        UNION SELECT room_id FROM room_presence WHERE expires_at <= ${at}
+        UNION SELECT room_id FROM connect_tickets WHERE expires_at <= ${at - TICKET_KEPT_MS}`,
+  );
+  for (const { room_id: roomId } of rooms) {
+    await db.atomic((tx) => clearStale(tx, roomId, now()), { lock: admissionLock(roomId) });
+  }
+  return rooms.length;
 }
 
 async function issueTicket(

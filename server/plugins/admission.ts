@@ -1,8 +1,14 @@
 // The socket connect check: admits a customer of the lesson into its live room while the lesson
 // runs, queues them when the room is full, and hands out the one-time ticket for the chat service.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { hasPurchasedClass, requireCustomer } from '../lib/accounts.ts';
-import { admit, TICKET_LIFETIME_MS } from '../lib/admission.ts';
+import {
+  admissionLock,
+  admit,
+  ADMISSION_SWEEP_MS,
+  sweepStaleAdmissions,
+  TICKET_LIFETIME_MS,
+} from '../lib/admission.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById } from '../lib/lessons.ts';
 import * as s from '../lib/schemas.ts';
@@ -42,6 +48,7 @@ const schema = s.body(
 
 export const admissionPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  sweepPeriodically(app);
 
   app.post<{ Body: CheckBody }>(
     '/admin-api/live/room/socket-connect-check',
@@ -81,7 +88,7 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
               ticketsPerAccount: app.config.liveLimits.socketsPerAccount,
             },
           ),
-        { lock: `admission:${body.roomId}` },
+        { lock: admissionLock(body.roomId) },
       );
       if ('connectTicket' in admission) {
         return ok({ connectTicket: admission.connectTicket, expiresInMs: TICKET_LIFETIME_MS, queueNo: 0 });
@@ -90,3 +97,21 @@ export const admissionPlugin: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/** Clears the stale rows of rooms nobody joins any more; closing the service waits for a sweep under way. */
+function sweepPeriodically(app: FastifyInstance): void {
+  let running: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(() =>
+      sweepStaleAdmissions(app.db, () => app.clock.now()).catch((error: unknown) => {
+        // A busy or unreachable database: the next round tries again.
+        app.log.warn({ err: String(error) }, 'admission sweep failed');
+      }),
+    );
+  }, ADMISSION_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
