@@ -39,53 +39,108 @@ export function canPlayHlsNatively(video: HTMLVideoElement): boolean {
 
 const finite = (n: number) => (Number.isFinite(n) ? n : 0);
 
+/** What the surface's parts share about the element and its source. */
+interface SurfaceState {
+  source: { src: string; hls: boolean };
+  destroyed: boolean;
+  /** The last position seen playing, or the target of the last seek: where a replay resumes. */
+  lastPosition: number;
+  /** Seek to make once the (re)loaded source has its metadata. */
+  pendingSeek: number | undefined;
+  /** The reload empties and refills the element: its pause and emptied events are ours, not the viewer's. */
+  reloading: boolean;
+  wantsPlay: boolean;
+}
+
+type Watch = ReturnType<typeof createPlaybackWatch>;
+
 export function createWebVideoSurface(
   video: HTMLVideoElement,
   frame: HTMLElement,
   dispatch: Dispatch,
   options: WebSurfaceOptions,
 ): WebVideoSurface {
-  let hls: HlsInstance | null = null;
-  let source = { src: '', hls: false };
-  let loadToken = 0;
-  let fullScreen = false;
-  let destroyed = false;
-  /** The last position seen playing, or the target of the last seek: where a replay resumes. */
-  let lastPosition = 0;
-  /** Seek to make once the (re)loaded source has its metadata. */
-  let pendingSeek: number | undefined;
-  /** A fatal hls.js error since the last load: the first retry tries hls.js's own recovery. */
-  let hlsFailure: 'network' | 'media' | null = null;
-  /** The reload empties and refills the element: its pause and emptied events are ours, not the viewer's. */
-  let reloading = false;
-  let wantsPlay = false;
-  const ios = video as HTMLVideoElement & IosVideo;
-
+  const state: SurfaceState = {
+    source: { src: '', hls: false },
+    destroyed: false,
+    lastPosition: 0,
+    pendingSeek: undefined,
+    reloading: false,
+    wantsPlay: false,
+  };
   const watch = createPlaybackWatch({
-    reload: (attempt) => void reload(attempt),
+    reload: (attempt) => void sources.reload(attempt),
     onChange: (change) => dispatch('playback', change),
   });
+  const sources = sourceLoader(video, state, watch, dispatch, options);
+  const fullScreen = fullScreenOf(video, frame, dispatch);
+  const handlers = elementHandlers(video, state, watch, dispatch);
 
-  const ownsFullScreen = () => {
-    const el = document.fullscreenElement;
-    return el != null && (el === video || el === frame);
+  function listen(on: boolean): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (on) video.addEventListener(name, handler);
+      else video.removeEventListener(name, handler);
+    }
+    fullScreen.listen(on);
+  }
+  listen(true);
+
+  return {
+    async load(src, wantsHls) {
+      state.source = { src, hls: wantsHls };
+      state.lastPosition = 0;
+      state.wantsPlay = false;
+      watch.loaded();
+      const start = options.initialTime();
+      await sources.attach(start > 0 ? start : undefined);
+    },
+    play: () => video.play(),
+    pause: () => video.pause(),
+    seek(seconds) {
+      video.currentTime = seconds;
+    },
+    retry() {
+      watch.retryNow();
+    },
+    playbackState: () => ({ state: watch.state, failing: watch.failing }),
+    requestFullScreen: fullScreen.request,
+    exitFullScreen: fullScreen.exit,
+    isFullScreen: fullScreen.isOn,
+    currentTime: () => finite(video.currentTime),
+    duration: () => finite(video.duration),
+    getVolume: () => video.volume,
+    setVolume(volume) {
+      video.volume = volume;
+    },
+    setMuted(muted) {
+      video.muted = muted;
+    },
+    size() {
+      if (!video.isConnected) return null;
+      const rect = video.getBoundingClientRect();
+      return { width: rect.width, height: rect.height };
+    },
+    destroy() {
+      state.destroyed = true;
+      watch.dispose();
+      listen(false);
+      sources.drop();
+      fullScreen.release();
+    },
   };
+}
 
-  const changed = (now: boolean) => {
-    if (now === fullScreen) return;
-    fullScreen = now;
-    if (!now) unlockOrientation();
-    dispatch('fullscreenchange', { fullScreen: now });
-  };
-  const onDocumentFullScreen = () => changed(ownsFullScreen());
-  const onIosBegin = () => changed(true);
-  const onIosEnd = () => changed(false);
-
-  // Element events, turned into player events; none reaches the page once the player is gone.
-  const handlers: Record<string, () => void> = {
+/** Element events, turned into player events; none reaches the page once the player is gone. */
+function elementHandlers(
+  video: HTMLVideoElement,
+  state: SurfaceState,
+  watch: Watch,
+  dispatch: Dispatch,
+): Record<string, () => void> {
+  return {
     loadedmetadata() {
-      const seek = pendingSeek;
-      pendingSeek = undefined;
+      const seek = state.pendingSeek;
+      state.pendingSeek = undefined;
       if (seek !== undefined && seek > 0) video.currentTime = seek;
       dispatch('loadedmetadata', {
         duration: finite(video.duration),
@@ -94,20 +149,20 @@ export function createWebVideoSurface(
       });
     },
     loadeddata() {
-      reloading = false;
+      state.reloading = false;
       watch.onFrameReady(video.paused);
     },
     play() {
-      wantsPlay = true;
+      state.wantsPlay = true;
       watch.onPlay();
       dispatch('play', undefined);
     },
     playing() {
-      reloading = false;
+      state.reloading = false;
     },
     pause() {
-      if (reloading) return;
-      wantsPlay = false;
+      if (state.reloading) return;
+      state.wantsPlay = false;
       watch.onPause();
       dispatch('pause', undefined);
     },
@@ -117,12 +172,12 @@ export function createWebVideoSurface(
     },
     timeupdate() {
       const hasError = video.error !== null;
-      if (!hasError && !video.seeking) lastPosition = finite(video.currentTime);
+      if (!hasError && !video.seeking) state.lastPosition = finite(video.currentTime);
       watch.onTime(video.currentTime, hasError);
       dispatch('timeupdate', { currentTime: finite(video.currentTime), duration: finite(video.duration) });
     },
     seeking() {
-      lastPosition = finite(video.currentTime);
+      state.lastPosition = finite(video.currentTime);
       watch.onSeeking();
       dispatch('seeking', { currentTime: finite(video.currentTime) });
     },
@@ -136,25 +191,26 @@ export function createWebVideoSurface(
     },
     error() {
       // An emptied source during a reload reports no error of its own.
-      if (!video.error || !source.src) return;
-      reloading = false;
+      if (!video.error || !state.source.src) return;
+      state.reloading = false;
       watch.onError();
       dispatch('error', { message: video.error.message || 'video error', code: video.error.code });
     },
   };
+}
 
-  function listen(on: boolean): void {
-    for (const [name, handler] of Object.entries(handlers)) {
-      if (on) video.addEventListener(name, handler);
-      else video.removeEventListener(name, handler);
-    }
-    const doc = on ? document.addEventListener.bind(document) : document.removeEventListener.bind(document);
-    doc('fullscreenchange', onDocumentFullScreen);
-    const el = on ? video.addEventListener.bind(video) : video.removeEventListener.bind(video);
-    el('webkitbeginfullscreen', onIosBegin);
-    el('webkitendfullscreen', onIosEnd);
-  }
-  listen(true);
+/** Puts sources into the element, through hls.js where the browser needs it, and reloads failed ones. */
+function sourceLoader(
+  video: HTMLVideoElement,
+  state: SurfaceState,
+  watch: Watch,
+  dispatch: Dispatch,
+  options: WebSurfaceOptions,
+) {
+  let hls: HlsInstance | null = null;
+  let loadToken = 0;
+  /** A fatal hls.js error since the last load: the first retry tries hls.js's own recovery. */
+  let hlsFailure: 'network' | 'media' | null = null;
 
   function dropHls(): void {
     hls?.destroy();
@@ -165,12 +221,12 @@ export function createWebVideoSurface(
   function resumePosition(): number | undefined {
     const target = options.resumeTarget();
     if (target === 'live') return undefined;
-    return typeof target === 'number' && Number.isFinite(target) ? Math.max(0, target) : lastPosition;
+    return typeof target === 'number' && Number.isFinite(target) ? Math.max(0, target) : state.lastPosition;
   }
 
   async function attachHls(src: string, token: number, startPosition: number | undefined): Promise<boolean> {
     const { default: Hls } = await import('hls.js');
-    if (token !== loadToken || destroyed) return true;
+    if (token !== loadToken || state.destroyed) return true;
     if (!Hls.isSupported()) return false;
     const instance = new Hls({ enableWorker: true, startPosition: startPosition ?? -1 });
     instance.on(Hls.Events.ERROR, (_event, data) => {
@@ -191,22 +247,22 @@ export function createWebVideoSurface(
     const token = loadToken;
     dropHls();
     hlsFailure = null;
-    const { src } = source;
+    const { src } = state.source;
     if (!src) {
       video.removeAttribute('src');
       video.load();
       return;
     }
-    if (source.hls && !canPlayHlsNatively(video) && (await attachHls(src, token, startPosition))) return;
-    if (token !== loadToken || destroyed) return;
-    pendingSeek = startPosition;
+    if (state.source.hls && !canPlayHlsNatively(video) && (await attachHls(src, token, startPosition))) return;
+    if (token !== loadToken || state.destroyed) return;
+    state.pendingSeek = startPosition;
     video.src = src;
   }
 
   async function reload(attempt: number): Promise<void> {
-    if (destroyed || !source.src) return;
+    if (state.destroyed || !state.source.src) return;
     const position = resumePosition();
-    const resumePlaying = wantsPlay;
+    const resumePlaying = state.wantsPlay;
     // hls.js first tries its own recovery; a second failure gets a fresh load.
     if (hls && hlsFailure && attempt === 1) {
       if (hlsFailure === 'media') hls.recoverMediaError();
@@ -215,33 +271,53 @@ export function createWebVideoSurface(
       if (resumePlaying) void video.play().catch(() => undefined);
       return;
     }
-    reloading = true;
+    state.reloading = true;
     // Emptying the element first clears a failed decoder (the browser keeps it through a plain src change).
     video.removeAttribute('src');
     video.load();
     await attach(position);
-    if (resumePlaying && !destroyed) void video.play().catch(() => undefined);
+    if (resumePlaying && !state.destroyed) void video.play().catch(() => undefined);
   }
 
   return {
-    async load(src, wantsHls) {
-      source = { src, hls: wantsHls };
-      lastPosition = 0;
-      wantsPlay = false;
-      watch.loaded();
-      const start = options.initialTime();
-      await attach(start > 0 ? start : undefined);
+    attach,
+    reload,
+    /** Stops every load in flight and lets hls.js go. */
+    drop() {
+      loadToken += 1;
+      dropHls();
     },
-    play: () => video.play(),
-    pause: () => video.pause(),
-    seek(seconds) {
-      video.currentTime = seconds;
+  };
+}
+
+/** Full screen through the Fullscreen API (the video or its frame), or iOS's own video full screen. */
+function fullScreenOf(video: HTMLVideoElement, frame: HTMLElement, dispatch: Dispatch) {
+  const ios = video as HTMLVideoElement & IosVideo;
+  let fullScreen = false;
+
+  const ownsFullScreen = () => {
+    const el = document.fullscreenElement;
+    return el != null && (el === video || el === frame);
+  };
+  const changed = (now: boolean) => {
+    if (now === fullScreen) return;
+    fullScreen = now;
+    if (!now) unlockOrientation();
+    dispatch('fullscreenchange', { fullScreen: now });
+  };
+  const onDocumentFullScreen = () => changed(ownsFullScreen());
+  const onIosBegin = () => changed(true);
+  const onIosEnd = () => changed(false);
+
+  return {
+    listen(on: boolean) {
+      const doc = on ? document.addEventListener.bind(document) : document.removeEventListener.bind(document);
+      doc('fullscreenchange', onDocumentFullScreen);
+      const el = on ? video.addEventListener.bind(video) : video.removeEventListener.bind(video);
+      el('webkitbeginfullscreen', onIosBegin);
+      el('webkitendfullscreen', onIosEnd);
     },
-    retry() {
-      watch.retryNow();
-    },
-    playbackState: () => ({ state: watch.state, failing: watch.failing }),
-    async requestFullScreen(fullScreenOptions: FullScreenOptions) {
+    async request(fullScreenOptions: FullScreenOptions) {
       const target = fullScreenOptions.target === 'frame' ? frame : video;
       if (typeof target.requestFullscreen === 'function' && document.fullscreenEnabled !== false) {
         await target.requestFullscreen({ navigationUI: 'hide' });
@@ -255,34 +331,16 @@ export function createWebVideoSurface(
       }
       throw new Error('fullscreen unsupported');
     },
-    async exitFullScreen() {
+    async exit() {
       if (ownsFullScreen()) {
         await document.exitFullscreen();
         return;
       }
       if (ios.webkitDisplayingFullscreen && typeof ios.webkitExitFullscreen === 'function') ios.webkitExitFullscreen();
     },
-    isFullScreen: () => ownsFullScreen() || ios.webkitDisplayingFullscreen === true,
-    currentTime: () => finite(video.currentTime),
-    duration: () => finite(video.duration),
-    getVolume: () => video.volume,
-    setVolume(volume) {
-      video.volume = volume;
-    },
-    setMuted(muted) {
-      video.muted = muted;
-    },
-    size() {
-      if (!video.isConnected) return null;
-      const rect = video.getBoundingClientRect();
-      return { width: rect.width, height: rect.height };
-    },
-    destroy() {
-      destroyed = true;
-      loadToken += 1;
-      watch.dispose();
-      listen(false);
-      dropHls();
+    isOn: () => ownsFullScreen() || ios.webkitDisplayingFullscreen === true,
+    /** The orientation lock goes with the player. */
+    release() {
       if (fullScreen) unlockOrientation();
     },
   };
