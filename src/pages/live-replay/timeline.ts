@@ -3,6 +3,7 @@
 // offers and participation notices handed to the offers part.
 import { reactive } from 'vue';
 import type { CourseServiceClient } from '@/services/live-request';
+import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { ReplayView } from './replay-state';
 import { errorMessage, text } from './replay-state';
 
@@ -86,82 +87,115 @@ export function toChatLine(event: TimelineEvent, id: string): ChatLine | null {
   return { id, viewId: chatViewId(id), nickname, content, source };
 }
 
-export function createTimeline(deps: TimelineDeps) {
-  const { page } = deps;
-  const view = reactive({
-    chatLines: [] as ChatLine[],
-    follow: true,
-    touching: false,
-    scrollTarget: '',
-    notice: null as NoticeView | null,
-  });
-  // Not reactive: the reveal pass reads them on every time update.
-  let events: TimelineEvent[] = [];
-  let windowStart = -1;
-  let windowEnd = -1;
-  let inFlight = false;
-  let generation = 0;
-  // Where the events still unshown begin: the end of the last window that answered, or the start of
-  // the last reset's window. A window asked for after failures starts there, so the lines of the
-  // failed stretch are still shown.
-  let coveredUntil = -1;
-  let retryAt = 0;
-  let retryWait = 0;
-  const revealed = new Set<string>();
-  let seeking = false;
-  let lastTimeUpdate = 0;
-  let lastOffset = 0;
-  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  let scrollTimer: ReturnType<typeof setTimeout> | null = null;
-  let touchTimer: ReturnType<typeof setTimeout> | null = null;
+/** What the view draws of the timeline. */
+export interface TimelineView {
+  chatLines: ChatLine[];
+  follow: boolean;
+  touching: boolean;
+  scrollTarget: string;
+  notice: NoticeView | null;
+}
+
+/**
+ * The chat list follows the newest line until the viewer drags it up, and again once it reaches the
+ * bottom. A release of the finger counts a moment later, so the fling that follows it is still a drag.
+ */
+function createChatFollow(view: TimelineView, nextRender: () => Promise<void>) {
+  const scrollTimer = createTimeoutSlot();
+  const touchTimer = createTimeoutSlot();
   let scrollRequest = 0;
+  let lastOffset = 0;
 
-  function clearNoticeTimer(): void {
-    if (noticeTimer !== null) clearTimeout(noticeTimer);
-    noticeTimer = null;
-  }
-
-  function resetScroll(): void {
-    if (scrollTimer !== null) clearTimeout(scrollTimer);
-    if (touchTimer !== null) clearTimeout(touchTimer);
-    scrollTimer = null;
-    touchTimer = null;
-    scrollRequest += 1;
-    view.touching = false;
-    view.scrollTarget = '';
-    view.follow = true;
-    lastOffset = 0;
-  }
-
-  function scrollToBottom(): void {
-    const request = ++scrollRequest;
-    void deps.nextRender().then(() => {
-      if (request !== scrollRequest) return;
-      if (scrollTimer !== null) clearTimeout(scrollTimer);
+  return {
+    reset(): void {
+      scrollTimer.clear();
+      touchTimer.clear();
+      scrollRequest += 1;
+      view.touching = false;
       view.scrollTarget = '';
-      scrollTimer = setTimeout(() => {
-        scrollTimer = null;
-        view.scrollTarget = CHAT_BOTTOM_ID;
-      }, SCROLL_DELAY_MS);
-    });
+      view.follow = true;
+      lastOffset = 0;
+    },
+    scrollToBottom(): void {
+      const request = ++scrollRequest;
+      void nextRender().then(() => {
+        if (request !== scrollRequest) return;
+        view.scrollTarget = '';
+        scrollTimer.set(SCROLL_DELAY_MS, () => {
+          view.scrollTarget = CHAT_BOTTOM_ID;
+        });
+      });
+    },
+    touchStart(): void {
+      touchTimer.clear();
+      view.touching = true;
+    },
+    touchEnd(): void {
+      touchTimer.set(TOUCH_RELEASE_MS, () => {
+        view.touching = false;
+      });
+    },
+    onScroll(offset: number): void {
+      const o = Math.max(0, offset);
+      if (view.touching && o < lastOffset - SCROLL_UP_PX) view.follow = false;
+      lastOffset = o;
+    },
+    onReachBottom(): void {
+      view.follow = true;
+    },
+  };
+}
+
+type ChatFollow = ReturnType<typeof createChatFollow>;
+
+/** The banner shows the newest notice or broadcast for a while. */
+function createNoticeBanner(view: TimelineView) {
+  const timer = createTimeoutSlot();
+  return {
+    show(event: TimelineEvent, id: string): void {
+      const content = text(event.content);
+      if (!content) return;
+      view.notice = { id, type: event.type === 'broadcast' ? 'broadcast' : 'notice', content };
+      timer.set(NOTICE_MS, () => {
+        if (view.notice?.id === id) view.notice = null;
+      });
+    },
+    clearTimer: timer.clear,
+    reset(): void {
+      view.notice = null;
+      timer.clear();
+    },
+  };
+}
+
+type NoticeBanner = ReturnType<typeof createNoticeBanner>;
+
+interface RevealContext {
+  page: ReplayView;
+  view: TimelineView;
+  chat: ChatFollow;
+  banner: NoticeBanner;
+  events(): readonly TimelineEvent[];
+  onRedPacket(event: TimelineEvent): void;
+  onPayNotice(event: TimelineEvent): void;
+}
+
+/** The reveal pass: every event of the window that playback has reached, once. */
+function createRevealPass(ctx: RevealContext) {
+  const { page, view } = ctx;
+  const revealed = new Set<string>();
+
+  function showLines(lines: ChatLine[]): void {
+    // One change of the reactive list per pass, however many lines arrived.
+    const next = view.chatLines.concat(lines);
+    view.chatLines = next.length > CHAT_LIMIT ? next.slice(next.length - CHAT_LIMIT) : next;
+    if (view.follow) ctx.chat.scrollToBottom();
   }
 
-  function showNotice(event: TimelineEvent, id: string): void {
-    const content = text(event.content);
-    if (!content) return;
-    view.notice = { id, type: event.type === 'broadcast' ? 'broadcast' : 'notice', content };
-    clearNoticeTimer();
-    noticeTimer = setTimeout(() => {
-      noticeTimer = null;
-      if (view.notice?.id === id) view.notice = null;
-    }, NOTICE_MS);
-  }
-
-  /** Shows every event of the window that playback has reached and that was not shown yet. */
   function reveal(): void {
     const threshold = Math.floor((page.state.currentTime || 0) * 1000) + REVEAL_AHEAD_MS;
     let lines: ChatLine[] | null = null;
-    for (const event of events) {
+    for (const event of ctx.events()) {
       if (event.offsetMillis > threshold || event.id === undefined || event.id === null || event.id === '') continue;
       const id = String(event.id);
       if (revealed.has(id)) continue;
@@ -173,37 +207,51 @@ export function createTimeline(deps: TimelineDeps) {
           break;
         }
         case 'redpacket':
-          deps.onRedPacket(event);
+          ctx.onRedPacket(event);
           break;
         case 'pay_notice':
-          deps.onPayNotice(event);
+          ctx.onPayNotice(event);
           break;
         case 'notice':
         case 'broadcast':
-          showNotice(event, id);
+          ctx.banner.show(event, id);
           break;
         default:
           break;
       }
     }
-    if (lines) {
-      // One change of the reactive list per pass, however many lines arrived.
-      const next = view.chatLines.concat(lines);
-      view.chatLines = next.length > CHAT_LIMIT ? next.slice(next.length - CHAT_LIMIT) : next;
-      if (view.follow) scrollToBottom();
-    }
+    if (lines) showLines(lines);
   }
 
-  function resetWindow(): void {
-    view.chatLines = [];
-    resetScroll();
-    view.notice = null;
-    clearNoticeTimer();
-    deps.clearCards();
+  return { reveal, forget: () => revealed.clear() };
+}
+
+interface WindowContext {
+  page: ReplayView;
+  client: CourseServiceClient;
+  warn: TimelineDeps['warn'];
+  /** A window has answered: its events are in place. */
+  onLoaded(): void;
+}
+
+/** The window of events around the position: one request at a time, a stale answer dropped, failures backed off. */
+function createEventWindow(ctx: WindowContext) {
+  let events: TimelineEvent[] = [];
+  let windowStart = -1;
+  let windowEnd = -1;
+  let inFlight = false;
+  let generation = 0;
+  // Where the events still unshown begin: the end of the last window that answered, or the start of
+  // the last reset's window. A window asked for after failures starts there, so the lines of the
+  // failed stretch are still shown.
+  let coveredUntil = -1;
+  let retryAt = 0;
+  let retryWait = 0;
+
+  function clear(): void {
     events = [];
     windowStart = -1;
     windowEnd = -1;
-    revealed.clear();
     generation += 1;
     inFlight = false;
     coveredUntil = -1;
@@ -216,10 +264,16 @@ export function createTimeline(deps: TimelineDeps) {
     retryAt = Date.now() + retryWait;
   }
 
-  async function loadWindow(position: number, reset = false): Promise<void> {
-    const scheduleId = page.state.scheduleId;
-    if (!scheduleId) return;
-    if (reset) resetWindow();
+  function request(scheduleId: string, start: number, end: number): Promise<unknown> {
+    return ctx.client.request(
+      ctx.client.adminPath(
+        `/live/replay-record/timeline?scheduleId=${encodeURIComponent(scheduleId)}&startSecond=${start}&endSecond=${end}&limit=${WINDOW_LIMIT}`,
+      ),
+    );
+  }
+
+  /** Asks for the window at the position; `reset` (after a clear) starts the shown stretch over there. */
+  async function ask(position: number, reset: boolean): Promise<void> {
     if (inFlight) return;
     // While the service fails, a playback-driven load waits its turn (a reset always goes).
     if (!reset && Date.now() < retryAt) return;
@@ -232,11 +286,7 @@ export function createTimeline(deps: TimelineDeps) {
     const start = coveredUntil >= 0 && coveredUntil < wanted ? coveredUntil : wanted;
     const end = start + WINDOW_SECONDS;
     try {
-      const answer = await deps.client.request(
-        deps.client.adminPath(
-          `/live/replay-record/timeline?scheduleId=${encodeURIComponent(scheduleId)}&startSecond=${start}&endSecond=${end}&limit=${WINDOW_LIMIT}`,
-        ),
-      );
+      const answer = await request(ctx.page.state.scheduleId, start, end);
       if (mine !== generation) return;
       const list = answer && typeof answer === 'object' ? (answer as { events?: unknown }).events : undefined;
       events = Array.isArray(list) ? list.map(normalizeEvent) : [];
@@ -245,90 +295,149 @@ export function createTimeline(deps: TimelineDeps) {
       coveredUntil = end;
       retryAt = 0;
       retryWait = 0;
-      reveal();
+      ctx.onLoaded();
     } catch (error) {
       if (mine === generation) noteFailure();
-      deps.warn('load replay timeline failed', { start, end, error: errorMessage(error) });
+      ctx.warn('load replay timeline failed', { start, end, error: errorMessage(error) });
     } finally {
       if (mine === generation) inFlight = false;
     }
   }
 
   return {
-    view,
-    loadWindow,
-    reveal,
-    resetScroll,
-    clearNoticeTimer,
-    windowEvents: (): readonly TimelineEvent[] => events,
-    windowBounds: () => ({ start: windowStart, end: windowEnd }),
-    get lastTimeUpdate() {
-      return lastTimeUpdate;
-    },
-    set lastTimeUpdate(value: number) {
+    ask,
+    clear,
+    events: (): readonly TimelineEvent[] => events,
+    bounds: () => ({ start: windowStart, end: windowEnd }),
+    /** Playback has left the window or nears its end. */
+    needsRefill: (position: number) =>
+      windowStart < 0 || position < windowStart || position >= windowEnd - WINDOW_REFILL_SECONDS,
+  };
+}
+
+interface PlaybackContext {
+  page: ReplayView;
+  loadWindow(position: number, reset?: boolean): Promise<void>;
+  needsRefill(position: number): boolean;
+  reveal(): void;
+  onSeeking(): void;
+  onSeeked(): void;
+}
+
+/** Follows the player's position: reveals as it plays, starts over where a seek or a jump lands. */
+function createPlaybackFollow(ctx: PlaybackContext) {
+  const { page } = ctx;
+  let seeking = false;
+  let lastTimeUpdate = 0;
+
+  return {
+    lastTimeUpdate: () => lastTimeUpdate,
+    setLastTimeUpdate(value: number): void {
       lastTimeUpdate = value;
     },
-
     onTimeUpdate(currentTime: number, duration: number): void {
       if (Number.isFinite(currentTime)) {
         const previous = lastTimeUpdate;
         page.state.currentTime = currentTime;
         if (!seeking) {
           if (Math.abs(currentTime - previous) > JUMP_SECONDS && previous > 0) {
-            void loadWindow(currentTime, true);
+            void ctx.loadWindow(currentTime, true);
           } else {
-            if (windowStart < 0 || currentTime < windowStart || currentTime >= windowEnd - WINDOW_REFILL_SECONDS) {
-              void loadWindow(currentTime);
-            }
-            reveal();
+            if (ctx.needsRefill(currentTime)) void ctx.loadWindow(currentTime);
+            ctx.reveal();
           }
           lastTimeUpdate = currentTime;
         }
       }
       if (Number.isFinite(duration) && duration > 0) page.state.duration = duration;
     },
-
     onSeeking(currentTime: number): void {
       seeking = true;
       if (Number.isFinite(currentTime)) page.state.currentTime = currentTime;
-      deps.onSeeking();
-      void loadWindow(Math.floor(page.state.currentTime), true);
+      ctx.onSeeking();
+      void ctx.loadWindow(Math.floor(page.state.currentTime), true);
     },
-
     onSeeked(currentTime: number): void {
       seeking = false;
       if (Number.isFinite(currentTime)) page.state.currentTime = currentTime;
       lastTimeUpdate = Math.floor(page.state.currentTime);
-      void loadWindow(lastTimeUpdate, true);
-      deps.onSeeked();
+      void ctx.loadWindow(lastTimeUpdate, true);
+      ctx.onSeeked();
     },
+    reset(): void {
+      seeking = false;
+      lastTimeUpdate = 0;
+    },
+  };
+}
 
-    touchStart(): void {
-      if (touchTimer !== null) clearTimeout(touchTimer);
-      touchTimer = null;
-      view.touching = true;
+export function createTimeline(deps: TimelineDeps) {
+  const { page } = deps;
+  const view = reactive<TimelineView>({ chatLines: [], follow: true, touching: false, scrollTarget: '', notice: null });
+  const chat = createChatFollow(view, deps.nextRender);
+  const banner = createNoticeBanner(view);
+  // Not reactive: the reveal pass reads the window's events on every time update.
+  const eventWindow = createEventWindow({ page, client: deps.client, warn: deps.warn, onLoaded: () => pass.reveal() });
+  const pass = createRevealPass({
+    page,
+    view,
+    chat,
+    banner,
+    events: eventWindow.events,
+    onRedPacket: deps.onRedPacket,
+    onPayNotice: deps.onPayNotice,
+  });
+
+  function resetWindow(): void {
+    view.chatLines = [];
+    chat.reset();
+    banner.reset();
+    deps.clearCards();
+    eventWindow.clear();
+    pass.forget();
+  }
+
+  async function loadWindow(position: number, reset = false): Promise<void> {
+    if (!page.state.scheduleId) return;
+    if (reset) resetWindow();
+    await eventWindow.ask(position, reset);
+  }
+
+  const playback = createPlaybackFollow({
+    page,
+    loadWindow,
+    needsRefill: eventWindow.needsRefill,
+    reveal: pass.reveal,
+    onSeeking: deps.onSeeking,
+    onSeeked: deps.onSeeked,
+  });
+
+  return {
+    view,
+    loadWindow,
+    reveal: pass.reveal,
+    resetScroll: chat.reset,
+    clearNoticeTimer: banner.clearTimer,
+    windowEvents: eventWindow.events,
+    windowBounds: eventWindow.bounds,
+    get lastTimeUpdate() {
+      return playback.lastTimeUpdate();
     },
-    touchEnd(): void {
-      if (touchTimer !== null) clearTimeout(touchTimer);
-      touchTimer = setTimeout(() => {
-        touchTimer = null;
-        view.touching = false;
-      }, TOUCH_RELEASE_MS);
+    set lastTimeUpdate(value: number) {
+      playback.setLastTimeUpdate(value);
     },
-    onScroll(offset: number): void {
-      const o = Math.max(0, offset);
-      if (view.touching && o < lastOffset - SCROLL_UP_PX) view.follow = false;
-      lastOffset = o;
-    },
-    onReachBottom(): void {
-      view.follow = true;
-    },
+    onTimeUpdate: playback.onTimeUpdate,
+    onSeeking: playback.onSeeking,
+    onSeeked: playback.onSeeked,
+    touchStart: chat.touchStart,
+    touchEnd: chat.touchEnd,
+    onScroll: chat.onScroll,
+    onReachBottom: chat.onReachBottom,
 
     /** The page's reset: everything above, plus the seeking flag and the last time update. */
     reset(): void {
       resetWindow();
-      seeking = false;
-      lastTimeUpdate = 0;
+      playback.reset();
     },
   };
 }
