@@ -8,6 +8,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { dateLine } from './src/pages/home/date-line';
 import { DB_NAME, DB_VERSION, STORE } from './src/platform/storage/indexeddb-backend';
 import { EARLY_READ_KEY, TAB_CHANNEL, startEarlyRead } from './src/platform/storage/early-read';
+import { iconFontSubset } from './scripts/icon-font';
 
 const serverPort = Number(process.env.PORT ?? 8787);
 const source = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -201,6 +202,7 @@ export default defineConfig({
     preloadEntryRoute(['src/app/App.vue'], ['src/pages/home/index.vue', 'src/store/watched-study/index.ts']),
     // Vant components are imported per use, with their styles, so each page only ships what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontSubset({ app: source('./src/'), vant: source('./node_modules/vant/es/') }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

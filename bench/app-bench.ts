@@ -1,5 +1,5 @@
 // Lighthouse (mobile preset) on the built app, and the size of what the home route loads.
-import { chromium } from '@playwright/test';
+import { chromium, type Page, type Response } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { findChromium } from '../e2e/chromium.ts';
+import { DEMO_PASSWORD, DEMO_PHONE } from '../e2e/account-support.ts';
 import { createServer } from '../server/app.ts';
 import { testConfig } from '../server/config.ts';
 
@@ -15,6 +16,8 @@ import { testConfig } from '../server/config.ts';
 const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist');
 const LIGHTHOUSE_RUNS = 3;
 const FIRST_TEXT_RUNS = 9;
+/** The home route's JS and CSS (gzip), signed out and signed in. */
+const HOME_ROUTE_KB = 110;
 
 export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
   const app = await createServer(testConfig({ staticDir: DIST, dev: false }));
@@ -25,17 +28,13 @@ export async function serveBuiltApp(): Promise<{ url: string; close: () => Promi
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-async function homeRouteWeight(url: string) {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const bodies: Array<{ url: string; type: string; raw: number; gzip: number; hasVideo: boolean }> = [];
+type Weighed = { url: string; type: string; raw: number; gzip: number; hasVideo: boolean };
+
+/** The scripts and styles a page loads until the home tab has shown and the network is quiet, each once. */
+async function weighHomeLoad(page: Page, url: string, load: () => Promise<void>) {
+  const bodies: Weighed[] = [];
   const counted = new Set<string>();
-  page.on('response', async (response) => {
+  const onResponse = async (response: Response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
     // A style preloaded by the document is asked for again when it is applied: it is one file.
@@ -50,14 +49,44 @@ async function homeRouteWeight(url: string) {
       gzip: zlib.gzipSync(body, { level: 9 }).length,
       hasVideo: /hls\.js|Hls\.DefaultConfig|MediaSource\.isTypeSupported\("video\/mp4; codecs/.test(text),
     });
-  });
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  };
+  page.on('response', onResponse);
+  await load();
   await page.locator('.yz-page[data-route="pages/home/index"]').waitFor();
   await page.waitForLoadState('networkidle');
-  await browser.close();
+  page.off('response', onResponse);
   const gzip = bodies.reduce((sum, b) => sum + b.gzip, 0);
   return { files: bodies, gzipKb: gzip / 1024, videoCode: bodies.some((b) => b.hasVideo) };
+}
+
+/** The home route's weight for a user without an account, then for one signed in to the course service. */
+export async function homeRouteWeight(url: string) {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const signedOut = await weighHomeLoad(page, url, async () => {
+    await page.goto(url);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+  });
+  await page.locator('.tabbar').getByRole('button', { name: '我的' }).click();
+  await page.locator('.menu-row', { hasText: '已购课程' }).click();
+  await page.getByRole('tab', { name: '密码登录' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+  await page.getByPlaceholder('请输入 4-16 位密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await page.getByText('退出登录').waitFor();
+  // A fresh page without the HTTP cache, so that every file it loads is seen.
+  const fresh = await context.newPage();
+  await page.close();
+  const cdp = await context.newCDPSession(fresh);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const signedIn = await weighHomeLoad(fresh, url, async () => void (await fresh.goto(url)));
+  await browser.close();
+  return { signedOut, signedIn };
 }
 
 type LighthouseSummary = {
@@ -204,13 +233,19 @@ export async function runLighthouse(
 export async function appBench(): Promise<void> {
   const server = await serveBuiltApp();
   try {
-    const weight = await homeRouteWeight(server.url);
-    console.log('\n== Home route weight (JS + CSS, gzip -9) ==');
-    for (const f of weight.files)
-      console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
-    console.log(
-      `  total ${weight.gzipKb.toFixed(1)} KB (target <= 120 KB with the theme): ${weight.gzipKb <= 120 ? 'PASS' : 'FAIL'}; video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
-    );
+    const weights = await homeRouteWeight(server.url);
+    for (const [who, weight] of [
+      ['signed out', weights.signedOut],
+      ['signed in', weights.signedIn],
+    ] as const) {
+      console.log(`\n== Home route weight, ${who} (JS + CSS, gzip -9) ==`);
+      for (const f of weight.files)
+        console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
+      const pass = weight.gzipKb <= HOME_ROUTE_KB ? 'PASS' : 'FAIL';
+      console.log(
+        `  total ${weight.gzipKb.toFixed(1)} KB (target <= ${HOME_ROUTE_KB} KB): ${pass}; video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
+      );
+    }
     // --start-up: the weight and the start-up timings only, without the Lighthouse runs.
     if (!process.argv.includes('--start-up')) await printLighthouse(server.url);
     const start = await firstTextBench(server.url);
