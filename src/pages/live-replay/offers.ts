@@ -5,6 +5,8 @@ import { reactive } from 'vue';
 import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
 import type { LiveUser } from '@/services/live-auth';
+import { createOfferCountdown } from '@/pages/shared-online/offer-countdown';
+import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { ReplayView } from './replay-state';
 import { text } from './replay-state';
 import type { TimelineEvent } from './timeline';
@@ -204,25 +206,33 @@ export interface OffersDeps {
   showPaymentNotice(): void;
 }
 
-export function createOffers(deps: OffersDeps) {
-  const { page } = deps;
-  const view = reactive({
-    history: [] as CourseOffer[],
-    queue: [] as CourseOffer[],
-    current: null as CourseOffer | null,
-    popupVisible: false,
-    step: 1 as 1 | 2,
-    countdown: COUNTDOWN_S,
-    listVisible: false,
-    cards: [] as FloatCard[],
-  });
-  const opened = new Set<string>();
+/** What the view draws of the offers. */
+export interface OffersView {
+  history: CourseOffer[];
+  queue: CourseOffer[];
+  current: CourseOffer | null;
+  popupVisible: boolean;
+  step: 1 | 2;
+  countdown: number;
+  listVisible: boolean;
+  cards: FloatCard[];
+}
+
+interface CardsContext {
+  view: OffersView;
+  /** The offers the viewer has seen open (popped up or tapped), by local key. */
+  opened: ReadonlySet<string>;
+  apiBaseUrl: string;
+  windowEvents(): readonly TimelineEvent[];
+}
+
+/**
+ * The participation cards. A notice about an offer that the window holds but the viewer has not seen
+ * open yet waits until that offer opens, so nobody "takes" a packet before it has appeared.
+ */
+function createParticipationCards(ctx: CardsContext) {
+  const { view } = ctx;
   let held: Record<string, unknown>[] = [];
-  let countdownTimer: ReturnType<typeof setInterval> | null = null;
-  let nextTimer: ReturnType<typeof setTimeout> | null = null;
-  // While the page is hidden offers queue up and a running countdown stands still.
-  let holding = false;
-  let countdownHeld = false;
   const cards = createPassingNotices<FloatCard>({
     limit: CARD_LIMIT,
     lifeMs: CARD_MS,
@@ -233,45 +243,66 @@ export function createOffers(deps: OffersDeps) {
     },
   });
 
-  function stopCountdown(): void {
-    if (countdownTimer !== null) clearInterval(countdownTimer);
-    countdownTimer = null;
-  }
-
-  function runCountdown(): void {
-    stopCountdown();
-    countdownTimer = setInterval(() => {
-      view.countdown -= 1;
-      if (view.countdown <= 0) closePopup();
-    }, 1000);
-  }
-
-  function startCountdown(): void {
-    view.countdown = COUNTDOWN_S;
-    runCountdown();
-  }
-
-  function showCard(card: FloatCard): void {
-    cards.show(card);
+  function show(notice: Record<string, unknown>): void {
+    cards.show(cardFromNotice(notice, ctx.apiBaseUrl));
   }
 
   function isHeld(notice: Record<string, unknown>): boolean {
-    const offerInWindow = deps.windowEvents().some((event) => event.type === 'redpacket' && sameOffer(event, notice));
+    const offerInWindow = ctx.windowEvents().some((event) => event.type === 'redpacket' && sameOffer(event, notice));
     if (!offerInWindow) return false;
     return !view.history.some(
-      (entry) => opened.has(entry.localKey) && sameOffer(entry as unknown as Record<string, unknown>, notice),
+      (entry) => ctx.opened.has(entry.localKey) && sameOffer(entry as unknown as Record<string, unknown>, notice),
     );
   }
 
-  function release(offer: CourseOffer): void {
-    const record = offer as unknown as Record<string, unknown>;
-    const waiting: Record<string, unknown>[] = [];
-    for (const notice of held) {
-      if (!sameOffer(notice, record) && isHeld(notice)) waiting.push(notice);
-      else showCard(cardFromNotice(notice, deps.apiBaseUrl));
-    }
-    held = waiting;
-  }
+  return {
+    show,
+    receive(notice: Record<string, unknown>): void {
+      if (isHeld(notice)) held.push(notice);
+      else show(notice);
+    },
+    /** The offer has opened: its waiting notices show. */
+    release(offer: CourseOffer): void {
+      const record = offer as unknown as Record<string, unknown>;
+      const waiting: Record<string, unknown>[] = [];
+      for (const notice of held) {
+        if (!sameOffer(notice, record) && isHeld(notice)) waiting.push(notice);
+        else show(notice);
+      }
+      held = waiting;
+    },
+    clear(): void {
+      cards.clear();
+      held = [];
+    },
+    heldCount: () => held.length,
+  };
+}
+
+type ParticipationCards = ReturnType<typeof createParticipationCards>;
+
+interface PopupContext {
+  view: OffersView;
+  page: ReplayView;
+  opened: Set<string>;
+  release(offer: CourseOffer): void;
+}
+
+/** The popup: one queued offer at a time, its countdown, held while the page is hidden or in full screen. */
+function createOfferPopup(ctx: PopupContext) {
+  const { view, page, opened } = ctx;
+  const nextTimer = createTimeoutSlot();
+  const countdown = createOfferCountdown({
+    seconds: COUNTDOWN_S,
+    read: () => view.countdown,
+    write: (seconds) => {
+      view.countdown = seconds;
+    },
+    onDone: () => close(),
+  });
+  // While the page is hidden offers queue up and a running countdown stands still.
+  let holding = false;
+  let countdownHeld = false;
 
   function showNext(): void {
     if (holding || page.state.fullScreen || view.popupVisible || view.queue.length === 0) return;
@@ -281,66 +312,72 @@ export function createOffers(deps: OffersDeps) {
     view.step = 1;
     view.popupVisible = true;
     view.listVisible = false;
-    release(offer);
-    startCountdown();
+    ctx.release(offer);
+    countdown.start();
   }
 
-  function closePopup(): void {
+  function close(): void {
     view.popupVisible = false;
-    stopCountdown();
-    if (nextTimer !== null) clearTimeout(nextTimer);
-    nextTimer = setTimeout(() => {
-      nextTimer = null;
-      showNext();
-    }, NEXT_OFFER_MS);
-  }
-
-  function openOffer(offer: CourseOffer): void {
-    view.current = offer;
-    view.step = 2;
-    stopCountdown();
-    opened.add(offer.localKey);
-    release(offer);
-    view.listVisible = false;
-    view.popupVisible = true;
-  }
-
-  function clearCards(): void {
-    cards.clear();
-    held = [];
+    countdown.stop();
+    nextTimer.set(NEXT_OFFER_MS, showNext);
   }
 
   return {
-    view,
-    opened,
     showNext,
-    closePopup,
-    openOffer,
-    stopCountdown,
-    clearCards,
-    heldCount: () => held.length,
-
+    close,
+    stopCountdown: countdown.stop,
     /** The page is hidden: the countdown stops where it is and queued offers wait. */
     hold(): void {
       holding = true;
-      countdownHeld = countdownTimer !== null;
-      stopCountdown();
+      countdownHeld = countdown.running();
+      countdown.stop();
     },
     /** The page is shown again: the countdown goes on from where it stood, then the queue. */
     resume(): void {
       if (!holding) return;
       holding = false;
-      if (countdownHeld && view.popupVisible && view.step === 1) runCountdown();
+      if (countdownHeld && view.popupVisible && view.step === 1) countdown.resume();
       countdownHeld = false;
       showNext();
     },
-    snapshot: () => historySnapshot(view.history),
+    /** Full screen hides the popup and the list; queued offers wait until it ends. */
+    onEnterFullScreen(): void {
+      view.popupVisible = false;
+      view.listVisible = false;
+      countdown.stop();
+    },
+    reset(): void {
+      countdownHeld = false;
+      view.queue = [];
+      view.current = null;
+      view.popupVisible = false;
+      view.listVisible = false;
+      view.step = 1;
+      countdown.stop();
+      view.countdown = COUNTDOWN_S;
+      nextTimer.clear();
+    },
+  };
+}
 
+type OfferPopup = ReturnType<typeof createOfferPopup>;
+
+interface HistoryContext {
+  view: OffersView;
+  opened: Set<string>;
+  saveProgress: OffersDeps['saveProgress'];
+  showNext(): void;
+}
+
+/** The offers of this lesson so far: restored from the saved progress, saved with it, and queued as they come. */
+function createOfferHistory(ctx: HistoryContext) {
+  const { view } = ctx;
+  return {
+    snapshot: () => historySnapshot(view.history),
     restore(list: unknown): void {
       view.history = restoreHistory(list);
-      for (const offer of view.history) opened.add(offer.localKey);
+      for (const offer of view.history) ctx.opened.add(offer.localKey);
     },
-
     onRedPacket(event: TimelineEvent): void {
       const offer = toOffer(event, offerKey(event));
       if (!offer) return;
@@ -349,85 +386,135 @@ export function createOffers(deps: OffersDeps) {
       if (at >= 0) history[at] = offer;
       else history.push(offer);
       view.history = history.slice(-HISTORY_LIMIT);
-      deps.saveProgress('packet-history', true);
+      ctx.saveProgress('packet-history', true);
       view.queue.push(offer);
-      showNext();
+      ctx.showNext();
     },
+  };
+}
 
-    onPayNotice(event: TimelineEvent): void {
-      if (isHeld(event)) held.push(event);
-      else showCard(cardFromNotice(event, deps.apiBaseUrl));
-    },
+interface TapsContext {
+  view: OffersView;
+  opened: Set<string>;
+  popup: Pick<OfferPopup, 'close' | 'stopCountdown'>;
+  cards: Pick<ParticipationCards, 'show' | 'release'>;
+  deps: Pick<OffersDeps, 'page' | 'displayName' | 'userAvatar' | 'toast' | 'showPaymentNotice'>;
+}
 
-    tapPicture(): void {
-      const offer = view.current;
-      if (!view.popupVisible || !offer) return;
-      if (view.step === 1) {
-        stopCountdown();
-        const user = page.state.user;
-        showCard(
-          cardFromNotice(
-            {
-              id: `${offer.localKey}:click:${Date.now()}`,
-              nickname: deps.displayName(user) || '用户',
-              avatar: deps.userAvatar(user),
-              floatStatus: 'received',
-              offsetMillis: offer.offsetMillis,
-            },
-            deps.apiBaseUrl,
-          ),
-        );
-        view.step = 2;
-        return;
-      }
-      closePopup();
-      deps.showPaymentNotice();
-    },
+/** What the viewer taps: the popup's picture, the entry over the video and the list. */
+function createOfferTaps(ctx: TapsContext) {
+  const { view, opened, popup, cards, deps } = ctx;
 
+  /** The closed packet opens to the coupon (the viewer's own card shows); the coupon tells about payment. */
+  function tapPicture(): void {
+    const offer = view.current;
+    if (!view.popupVisible || !offer) return;
+    if (view.step === 1) {
+      popup.stopCountdown();
+      const user = deps.page.state.user;
+      cards.show({
+        id: `${offer.localKey}:click:${Date.now()}`,
+        nickname: deps.displayName(user) || '用户',
+        avatar: deps.userAvatar(user),
+        floatStatus: 'received',
+        offsetMillis: offer.offsetMillis,
+      });
+      view.step = 2;
+      return;
+    }
+    popup.close();
+    deps.showPaymentNotice();
+  }
+
+  /** Straight to the coupon, from the entry or the list. */
+  function openOffer(offer: CourseOffer): void {
+    view.current = offer;
+    view.step = 2;
+    popup.stopCountdown();
+    opened.add(offer.localKey);
+    cards.release(offer);
+    view.listVisible = false;
+    view.popupVisible = true;
+  }
+
+  return {
+    tapPicture,
+    openOffer,
     tapEntry(): void {
       if (view.history.length === 0 && view.current) view.history = [view.current];
       if (view.history.length === 0) deps.toast('暂无推荐课程');
       else if (view.history.length === 1) openOffer(view.history[0]);
       else view.listVisible = true;
     },
-
     hideList(): void {
       view.listVisible = false;
     },
+  };
+}
 
-    /** Full screen hides the popup and the list; queued offers wait until it ends. */
-    onEnterFullScreen(): void {
-      view.popupVisible = false;
-      view.listVisible = false;
-      stopCountdown();
-    },
-
-    entryVisible: () => view.history.length > 0 || view.current !== null,
+/** The pictures the view draws, each with the app's own in place of a missing one. */
+function offerPictures(view: OffersView, apiBaseUrl: string) {
+  return {
     entryPicture(): string {
       const source = view.history[view.history.length - 1] ?? view.current;
-      return resolvePicture(source?.entryIcon || source?.icon, deps.apiBaseUrl) || DEFAULT_ENTRY_ICON;
+      return resolvePicture(source?.entryIcon || source?.icon, apiBaseUrl) || DEFAULT_ENTRY_ICON;
     },
     popupPicture(): string {
       const offer = view.current;
       const picture = view.step === 1 ? offer?.cover : offer?.couponBg || offer?.cover;
-      return resolvePicture(picture, deps.apiBaseUrl) || (view.step === 1 ? DEFAULT_COVER : DEFAULT_COUPON);
+      return resolvePicture(picture, apiBaseUrl) || (view.step === 1 ? DEFAULT_COVER : DEFAULT_COUPON);
     },
-    listPicture: (offer: CourseOffer) =>
-      resolvePicture(offer.couponBg || offer.cover, deps.apiBaseUrl) || DEFAULT_COUPON,
+    listPicture: (offer: CourseOffer) => resolvePicture(offer.couponBg || offer.cover, apiBaseUrl) || DEFAULT_COUPON,
+  };
+}
+
+export function createOffers(deps: OffersDeps) {
+  const { page } = deps;
+  const view = reactive<OffersView>({
+    history: [],
+    queue: [],
+    current: null,
+    popupVisible: false,
+    step: 1,
+    countdown: COUNTDOWN_S,
+    listVisible: false,
+    cards: [],
+  });
+  const opened = new Set<string>();
+  const cards = createParticipationCards({
+    view,
+    opened,
+    apiBaseUrl: deps.apiBaseUrl,
+    windowEvents: deps.windowEvents,
+  });
+  const popup = createOfferPopup({ view, page, opened, release: cards.release });
+  const history = createOfferHistory({ view, opened, saveProgress: deps.saveProgress, showNext: popup.showNext });
+  const taps = createOfferTaps({ view, opened, popup, cards, deps });
+
+  return {
+    view,
+    opened,
+    showNext: popup.showNext,
+    closePopup: popup.close,
+    openOffer: taps.openOffer,
+    stopCountdown: popup.stopCountdown,
+    clearCards: cards.clear,
+    heldCount: cards.heldCount,
+    hold: popup.hold,
+    resume: popup.resume,
+    ...history,
+    onPayNotice: (event: TimelineEvent) => cards.receive(event),
+    tapPicture: taps.tapPicture,
+    tapEntry: taps.tapEntry,
+    hideList: taps.hideList,
+    onEnterFullScreen: popup.onEnterFullScreen,
+    entryVisible: () => view.history.length > 0 || view.current !== null,
+    ...offerPictures(view, deps.apiBaseUrl),
 
     /** The page's reset: all but the history. */
     reset(): void {
-      countdownHeld = false;
-      view.queue = [];
-      view.current = null;
-      view.popupVisible = false;
-      view.listVisible = false;
-      view.step = 1;
-      stopCountdown();
-      view.countdown = COUNTDOWN_S;
-      if (nextTimer !== null) clearTimeout(nextTimer);
-      nextTimer = null;
-      clearCards();
+      popup.reset();
+      cards.clear();
       opened.clear();
     },
   };
