@@ -176,7 +176,7 @@ export function preloadEntryRoute(app: string[], home: string[]): Plugin {
     document.head.appendChild(link);
   });
 })();`;
-        // In its own script ahead of the stylesheets: a script after one waits until it has loaded.
+        // In its own script, where index.html places it; the document links no stylesheet that it would wait for.
         if (!html.includes(HOME_PRELOADS)) throw new Error(`index.html has no ${HOME_PRELOADS} script`);
         return {
           html: html.replace(HOME_PRELOADS, addHome),

@@ -2,7 +2,6 @@
 // the app shows a few dozen: the build keeps the glyphs whose names appear in the app's or Vant's own code.
 import fs from 'node:fs';
 import path from 'node:path';
-import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 /** A glyph's rule in Vant's stylesheet: `.van-icon-<name>:before{content:"\e653"}`. */
@@ -36,6 +35,8 @@ export async function subsetIconStyles(css: string, kept: ReadonlySet<string>): 
   const unknown = [...kept].filter((name) => !glyphs.has(name));
   if (unknown.length) throw new Error(`no such icons in the font: ${unknown.join(', ')}`);
   const text = [...kept].map((name) => String.fromCodePoint(glyphs.get(name)!)).join('');
+  // Loaded here, so that a checkout whose node_modules predate the package still loads the build's configuration.
+  const { default: subsetFont } = await import('subset-font');
   const subset = await subsetFont(Buffer.from(font[1], 'base64'), text, { targetFormat: 'woff2' });
   return css
     .replace(GLYPH_RULE, (rule, name: string) => (kept.has(name) ? rule : ''))
