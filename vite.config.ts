@@ -224,23 +224,14 @@ export default defineConfig({
           { src: 'static/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // Take over the first visit's page at once, so it is already served offline on the next load.
-        clientsClaim: true,
-        skipWaiting: true,
+      // Our own worker (src/sw.ts): it fetches the build's files several at a time at install.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // The app's pages live in the hash, so its only own address is the root (with any query):
-        // every other navigation (the staff console, the service's pages) goes to the network.
-        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        // The online wing's calls and media always go to the network.
-        navigateFallbackDenylist: [
-          /^\/(s|admin-api|dev|media|uploads|healthz|socket\.io)\//,
-          /^\/h5-/,
-          /^\/privac\.html/,
-        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // Lesson reminders shown while the app is in the background: a tap opens the lesson.
-        importScripts: ['sw-notify.js'],
       },
     }),
   ],
