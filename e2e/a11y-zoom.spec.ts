@@ -58,3 +58,12 @@ for (const mode of TEXT_200) {
     });
   });
 }
+
+test("the page leaves the text size to the phone: nothing pins Chromium's text-size-adjust", async ({ page }) => {
+  await openApp(page);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/home/index');
+  const adjust = await page.evaluate(() =>
+    [document.documentElement, document.body].map((el) => getComputedStyle(el).getPropertyValue('text-size-adjust')),
+  );
+  expect(adjust).toEqual(['auto', 'auto']);
+});
