@@ -1,14 +1,13 @@
 // Lighthouse (mobile preset) on the built app, and the size of what the home route loads.
-import { chromium, type Page, type Response } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { findChromium } from '../e2e/chromium.ts';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../e2e/account-support.ts';
+import { HOME_ROUTE_BUDGET_KB, homeRouteWeight as weighHome } from '../e2e/home-weight.ts';
 import { createServer } from '../server/app.ts';
 import { testConfig } from '../server/config.ts';
 
@@ -16,8 +15,6 @@ import { testConfig } from '../server/config.ts';
 const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist');
 const LIGHTHOUSE_RUNS = 3;
 const FIRST_TEXT_RUNS = 9;
-/** The home route's JS and CSS (gzip), signed out and signed in. */
-const HOME_ROUTE_KB = 110;
 
 export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
   const app = await createServer(testConfig({ staticDir: DIST, dev: false }));
@@ -28,37 +25,6 @@ export async function serveBuiltApp(): Promise<{ url: string; close: () => Promi
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-type Weighed = { url: string; type: string; raw: number; gzip: number; hasVideo: boolean };
-
-/** The scripts and styles a page loads until the home tab has shown and the network is quiet, each once. */
-async function weighHomeLoad(page: Page, url: string, load: () => Promise<void>) {
-  const bodies: Weighed[] = [];
-  const counted = new Set<string>();
-  const onResponse = async (response: Response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    // A style preloaded by the document is asked for again when it is applied: it is one file.
-    if (counted.has(response.url())) return;
-    counted.add(response.url());
-    const body = await response.body().catch(() => Buffer.alloc(0));
-    const text = body.toString('utf8');
-    bodies.push({
-      url: response.url().replace(url, ''),
-      type,
-      raw: body.length,
-      gzip: zlib.gzipSync(body, { level: 9 }).length,
-      hasVideo: /hls\.js|Hls\.DefaultConfig|MediaSource\.isTypeSupported\("video\/mp4; codecs/.test(text),
-    });
-  };
-  page.on('response', onResponse);
-  await load();
-  await page.locator('.yz-page[data-route="pages/home/index"]').waitFor();
-  await page.waitForLoadState('networkidle');
-  page.off('response', onResponse);
-  const gzip = bodies.reduce((sum, b) => sum + b.gzip, 0);
-  return { files: bodies, gzipKb: gzip / 1024, videoCode: bodies.some((b) => b.hasVideo) };
-}
-
 /** The home route's weight for a user without an account, then for one signed in to the course service. */
 export async function homeRouteWeight(url: string) {
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -67,26 +33,11 @@ export async function homeRouteWeight(url: string) {
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  const signedOut = await weighHomeLoad(page, url, async () => {
-    await page.goto(url);
-    await page.getByRole('button', { name: '同意并继续' }).click();
-  });
-  await page.locator('.tabbar').getByRole('button', { name: '我的' }).click();
-  await page.locator('.menu-row', { hasText: '已购课程' }).click();
-  await page.getByRole('tab', { name: '密码登录' }).click();
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
-  await page.getByPlaceholder('请输入 4-16 位密码').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.getByText('退出登录').waitFor();
-  // A fresh page without the HTTP cache, so that every file it loads is seen.
-  const fresh = await context.newPage();
-  await page.close();
-  const cdp = await context.newCDPSession(fresh);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const signedIn = await weighHomeLoad(fresh, url, async () => void (await fresh.goto(url)));
-  await browser.close();
-  return { signedOut, signedIn };
+  try {
+    return await weighHome(context, url);
+  } finally {
+    await browser.close();
+  }
 }
 
 type LighthouseSummary = {
@@ -241,9 +192,9 @@ export async function appBench(): Promise<void> {
       console.log(`\n== Home route weight, ${who} (JS + CSS, gzip -9) ==`);
       for (const f of weight.files)
         console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.url}`);
-      const pass = weight.gzipKb <= HOME_ROUTE_KB ? 'PASS' : 'FAIL';
+      const pass = weight.gzipKb <= HOME_ROUTE_BUDGET_KB ? 'PASS' : 'FAIL';
       console.log(
-        `  total ${weight.gzipKb.toFixed(1)} KB (target <= ${HOME_ROUTE_KB} KB): ${pass}; video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
+        `  total ${weight.gzipKb.toFixed(1)} KB (target <= ${HOME_ROUTE_BUDGET_KB} KB): ${pass}; video code loaded: ${weight.videoCode ? 'YES' : 'no'}`,
       );
     }
     // --start-up: the weight and the start-up timings only, without the Lighthouse runs.
