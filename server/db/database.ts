@@ -7,11 +7,16 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, CompiledQuery, type DatabaseConnection } from 'kysely';
 import { MIGRATIONS, forPostgres } from './schema.ts';
 import { isRetryable, KyselyQueries, sql, type Queries } from './engine.ts';
+import { postgresChangeCounts, sqliteChangeCounts, type ChangeCounts } from './change-counts.ts';
 
 export { sql, type Queries, type Sql } from './engine.ts';
 
 /** The service's database, on either engine. */
-export type Db = Queries & { close(): Promise<void> };
+export type Db = Queries & {
+  close(): Promise<void>;
+  /** Reads the counters of committed writes to the catalogue's tables (change-counts.ts); the caller closes it. */
+  changeCounts(): ChangeCounts;
+};
 
 /** A database URL as it may be printed: without its password. */
 export function redactDatabaseUrl(url: string): string {
@@ -72,7 +77,10 @@ function openSqlite(file: string): Db {
   migrate(handle);
   cacheStatements(handle);
   const kysely = new Kysely({ dialect: new ImmediateSqliteDialect({ database: handle }) });
-  return Object.assign(new KyselyQueries('sqlite', kysely), { close: () => kysely.destroy() });
+  return Object.assign(new KyselyQueries('sqlite', kysely), {
+    close: () => kysely.destroy(),
+    changeCounts: () => sqliteChangeCounts(handle, file),
+  });
 }
 
 /** Kysely's SQLite driver with transactions that take the write lock when they begin. */
@@ -124,7 +132,10 @@ async function openPostgres(settings: DatabaseOptions): Promise<Db> {
     throw error;
   }
   const queries = new KyselyQueries('postgres', kysely);
-  return Object.assign(queries, { close: () => kysely.destroy() }) as unknown as Db;
+  return Object.assign(queries, {
+    close: () => kysely.destroy(),
+    changeCounts: () => postgresChangeCounts(settings.url!, settings.onError),
+  }) as unknown as Db;
 }
 
 /** Any fixed number: the advisory lock that processes starting together queue on for the migrations. */

@@ -63,6 +63,14 @@ export function isReplayExpired(row: LessonRow, now: number): boolean {
   return row.back_at !== null && now >= row.back_at;
 }
 
+/**
+ * The moments at which `renderLesson`'s record of the row changes: it depends on `now` only through
+ * whether the replay period is over. Keep this true when the record gains a field that moves with time.
+ */
+export function renderChangesAt(row: LessonRow): number[] {
+  return row.back_at === null ? [] : [row.back_at];
+}
+
 /** The record the app reads as `LiveSchedule` (and, in the catalogue, as `CatalogueItem`). */
 export function renderLesson(row: LessonRow, origin: string, now: number) {
   const back = formatTime(row.back_at, row.time_format);
