@@ -46,6 +46,25 @@ export function lessonNotes(notes: readonly Note[], lessonId: string): PinnedNot
   return pinned.map(({ id, title, position }) => ({ id, title, position }));
 }
 
+/** The study note the sheet saves: tagged, pinned to the lesson and the moment, under the linked course if any. */
+function pinnedNoteFields(
+  lesson: ReplayNoteLesson,
+  sheet: { title: string; content: string; position: number },
+  courseId: string | undefined,
+): NoteFields {
+  const replayMoment: ReplayMoment = { lessonId: lesson.lessonId, title: lesson.title, position: sheet.position };
+  if (lesson.classId) replayMoment.classId = lesson.classId;
+  const fields: NoteFields = {
+    title: sheet.title,
+    content: sheet.content,
+    tags: [REPLAY_NOTE_TAG],
+    favorite: false,
+    replayMoment,
+  };
+  if (courseId) fields.courseId = courseId;
+  return fields;
+}
+
 export function createReplayNotes(deps: ReplayNotesDeps) {
   const sheet = reactive({ open: false, title: '', content: '', position: 0, saving: false });
   /** Whether the sheet paused the video (only then does closing it play again). */
@@ -91,17 +110,7 @@ export function createReplayNotes(deps: ReplayNotesDeps) {
       deps.toast(message);
       return;
     }
-    const replayMoment: ReplayMoment = { lessonId: lesson.lessonId, title: lesson.title, position: sheet.position };
-    if (lesson.classId) replayMoment.classId = lesson.classId;
-    const fields: NoteFields = {
-      title: sheet.title,
-      content: sheet.content,
-      tags: [REPLAY_NOTE_TAG],
-      favorite: false,
-      replayMoment,
-    };
-    const courseId = deps.courseIdFor(lesson.classId);
-    if (courseId) fields.courseId = courseId;
+    const fields = pinnedNoteFields(lesson, sheet, deps.courseIdFor(lesson.classId));
     sheet.saving = true;
     try {
       await deps.addNote(fields);

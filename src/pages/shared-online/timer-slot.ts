@@ -15,38 +15,51 @@ export interface IntervalSlot {
   running(): boolean;
 }
 
-export function createTimeoutSlot(): TimeoutSlot {
-  let handle: ReturnType<typeof setTimeout> | null = null;
+/** One timer handle at a time: a new one cancels the last. */
+function createHandle<H>(cancel: (handle: H) => void) {
+  let handle: H | null = null;
   const clear = (): void => {
-    if (handle !== null) clearTimeout(handle);
+    if (handle !== null) cancel(handle);
     handle = null;
   };
   return {
-    set(ms, run) {
-      clear();
-      handle = setTimeout(() => {
-        // Empty before running, so that `run` may set the slot again.
-        handle = null;
-        run();
-      }, ms);
-    },
     clear,
-    pending: () => handle !== null,
+    replace(next: () => H): void {
+      clear();
+      handle = next();
+    },
+    /** The timer has run out (a timeout): nothing to cancel any more. */
+    forget(): void {
+      handle = null;
+    },
+    held: () => handle !== null,
+  };
+}
+
+export function createTimeoutSlot(): TimeoutSlot {
+  const slot = createHandle<ReturnType<typeof setTimeout>>((handle) => clearTimeout(handle));
+  return {
+    set(ms, run) {
+      slot.replace(() =>
+        setTimeout(() => {
+          // Empty before running, so that `run` may set the slot again.
+          slot.forget();
+          run();
+        }, ms),
+      );
+    },
+    clear: slot.clear,
+    pending: slot.held,
   };
 }
 
 export function createIntervalSlot(): IntervalSlot {
-  let handle: ReturnType<typeof setInterval> | null = null;
-  const stop = (): void => {
-    if (handle !== null) clearInterval(handle);
-    handle = null;
-  };
+  const slot = createHandle<ReturnType<typeof setInterval>>((handle) => clearInterval(handle));
   return {
     start(ms, tick) {
-      stop();
-      handle = setInterval(tick, ms);
+      slot.replace(() => setInterval(tick, ms));
     },
-    stop,
-    running: () => handle !== null,
+    stop: slot.clear,
+    running: slot.held,
   };
 }
