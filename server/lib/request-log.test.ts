@@ -70,4 +70,18 @@ describe('the request log', () => {
     expect(log).not.toMatch(/yzSecret/);
     expect(log).toContain('198.51.100.7');
   });
+
+  it("writes an error's message and code, not the row values a database error carries", () => {
+    const failed = Object.assign(new Error('null value in column "phone" of relation "accounts"'), {
+      code: '23502',
+      detail: 'Failing row contains (7, yzSecretUnion, null, $2b$10$yzSecretHash)',
+      where: 'yzSecretWhere',
+    });
+    lines.length = 0;
+    service.app.log.error({ err: failed }, 'request failed');
+    const [entry] = lines.map((line) => JSON.parse(line) as { err: Record<string, unknown> });
+    expect(entry.err).toMatchObject({ type: 'Error', code: '23502', message: failed.message });
+    expect(entry.err.stack).toContain('request-log.test');
+    expect(lines.join('\n')).not.toMatch(/yzSecret/);
+  });
 });
