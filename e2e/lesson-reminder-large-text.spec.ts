@@ -2,7 +2,7 @@
 // strip at the top of the screen, its text whole and its actions in reach, and the lesson's title opens on a tap.
 import { expect, test, type Page } from '@playwright/test';
 import { useFaultService } from './fault-service';
-import { layoutFaults, scaleText } from './a11y-support-zoom';
+import { layoutFaults, scaleText, ZOOM_200 } from './a11y-support-zoom';
 import { signInFromProfile } from './replay-steps';
 import { expectNoAxeViolations } from './a11y-support';
 
@@ -13,15 +13,17 @@ const LESSON = '第10讲 导数压轴题（即将开始）';
 
 useFaultService(port, { YZ_FIXED_NOW: String(PINNED) });
 
+/** The font scale upright and on its side, and the browser's 200 % zoom (half the CSS pixels, all things doubled). */
 const MODES = [
-  { name: 'portrait', size: { width: 390, height: 844 }, scheme: 'light' },
-  { name: 'portrait', size: { width: 390, height: 844 }, scheme: 'dark' },
-  { name: 'landscape', size: { width: 844, height: 390 }, scheme: 'light' },
-  { name: 'landscape', size: { width: 844, height: 390 }, scheme: 'dark' },
+  { name: 'portrait', size: { width: 390, height: 844 }, scheme: 'light', fontScale: true },
+  { name: 'portrait', size: { width: 390, height: 844 }, scheme: 'dark', fontScale: true },
+  { name: 'landscape', size: { width: 844, height: 390 }, scheme: 'light', fontScale: true },
+  { name: 'landscape', size: { width: 844, height: 390 }, scheme: 'dark', fontScale: true },
+  { name: 'browser zoom', size: ZOOM_200.viewport, scheme: 'light', fontScale: false },
 ] as const;
 
-async function bannerAtLargeText(page: Page) {
-  await scaleText(page);
+async function bannerAtLargeText(page: Page, fontScale: boolean) {
+  if (fontScale) await scaleText(page);
   await page.clock.install({ time: PINNED + 1000 });
   const entry = await signInFromProfile(page);
   await expect(entry.getByText('我的已购课程')).toBeVisible();
@@ -47,12 +49,13 @@ for (const mode of MODES) {
     test.setTimeout(120_000);
     await page.setViewportSize(mode.size);
     await page.emulateMedia({ colorScheme: mode.scheme });
-    const banner = await bannerAtLargeText(page);
+    const banner = await bannerAtLargeText(page, mode.fontScale);
     await page.waitForTimeout(300);
-    const shot = `${SHOTS}/reminder-200-${mode.name}-${mode.scheme}`;
+    const shot = `${SHOTS}/reminder-200-${mode.name.replace(/ /g, '_')}-${mode.scheme}`;
     if (process.env.SHOTS) await page.screenshot({ path: `${shot}.png` });
     console.log(`${mode.name} ${mode.scheme}: banner ${(await share(page, banner)).toFixed(3)} of the window`);
-    expect(await share(page, banner)).toBeLessThan(0.2);
+    // Two rows of controls at the most, or one on a wide window; at browser zoom every row counts twice.
+    expect(await share(page, banner)).toBeLessThan(mode.fontScale ? 0.2 : 0.3);
     expect(await layoutFaults(page)).toEqual([]);
     await expectNoAxeViolations(page, `reminder banner, ${mode.name}, ${mode.scheme}`);
     await expect(banner).toContainText('10 分钟后开始直播');
