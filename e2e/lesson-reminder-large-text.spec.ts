@@ -6,7 +6,7 @@ import { layoutFaults, scaleText, ZOOM_200 } from './a11y-support-zoom';
 import { signInFromProfile } from './replay-steps';
 import { expectNoAxeViolations } from './a11y-support';
 
-const port = Number(process.env.E2E_REMINDERS_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 5) + 20;
+const port = Number(process.env.E2E_REMINDERS_ZOOM_PORT ?? Number(process.env.E2E_PORT ?? 8790) + 25);
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-reminder-large-text';
 const PINNED = Math.floor(Date.now() / 1000) * 1000;
 const LESSON = '第10讲 导数压轴题（即将开始）';
