@@ -5,13 +5,22 @@ import { computed, reactive } from 'vue';
 import type { CourseServiceClient, LiveSchedule } from '@/services/live-request';
 import { formatServiceClock, getScheduling, parseServiceTime, replayDeadline } from '@/services/live-request';
 import type { LiveUser } from '@/services/live-auth';
-import { isFlvAddress, isHlsAddress } from '@/platform/media/sources';
+import { isHlsAddress } from '@/platform/media/sources';
 import type { SystemInfo } from '@/platform/screen';
 import { log } from '@/platform/log';
 import type { PageParts } from './page-parts';
 import { defaultScreenMetrics, readScreenMetrics, type ScreenMetrics } from './screen';
+import { countdownText, deriveLiveStatus, firstText, isUnplayableFormat, pickSourceUrl, text } from './room-lesson';
 
-export type LiveStatus = 'pending' | 'playing' | 'ended';
+export {
+  countdownText,
+  deriveLiveStatus,
+  isUnplayableFormat,
+  pickSourceUrl,
+  text,
+  type LiveStatus,
+} from './room-lesson';
+
 export type LiveRoom = Record<string, unknown>;
 
 export const TICK_MS = 1000;
@@ -23,51 +32,7 @@ export const REPLAY_EXPIRED_TEXT = '回放观看时间已结束';
 export const NO_REPLAY_TEXT = '暂无回放资源';
 export const PROFILE_TAB = '/pages/profile/index';
 
-/** A member as text ("" when absent); numbers are turned into text, nothing is trimmed. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t) return t;
-  }
-  return '';
-}
-
-/** The address to play: for a recording played as live its file first, else the stream; never FLV. */
-export function pickSourceUrl(schedule: LiveSchedule | null | undefined): string {
-  if (!schedule) return '';
-  const videoPath = text(schedule.videoPath).trim();
-  const streamUrl = text(schedule.streamUrl).trim();
-  const candidates = text(schedule.videoType) === '2' ? [videoPath, streamUrl] : [streamUrl, videoPath];
-  return candidates.find((url) => url !== '' && !isFlvAddress(url)) ?? '';
-}
-
-/** A loaded lesson with no address the app can play, though it names one in a form it cannot. */
-export function isUnplayableFormat(schedule: LiveSchedule | null | undefined, sourceUrl: string): boolean {
-  if (!schedule || sourceUrl) return false;
-  if (isFlvAddress(text(schedule.videoPath)) || isFlvAddress(text(schedule.streamUrl))) return true;
-  return text(schedule.h5Path) !== '' && text(schedule.rtmpCode) !== '';
-}
-
-export function deriveLiveStatus(start: number, end: number, serverNow: number, ended: boolean): LiveStatus {
-  if (start && serverNow < start) return 'pending';
-  if (ended || (end && serverNow >= end)) return 'ended';
-  return 'playing';
-}
-
 export { replayDeadline };
-
-/** "HH 时 MM 分 SS 秒", hours not capped. */
-export function countdownText(remainingMs: number): string {
-  const seconds = Math.max(0, Math.floor(remainingMs / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))} 时 ${two(Math.floor((seconds % 3600) / 60))} 分 ${two(seconds % 60)} 秒`;
-}
 
 export interface AuthOps {
   readCachedUser(): LiveUser | null;
@@ -185,11 +150,51 @@ function createRoomDerived(state: RoomState) {
   });
 }
 
+/** What a load and the clock share besides the page state. */
+interface RoomRun {
+  // Set on unload: a load still answering then stops at its next step.
+  disposed: boolean;
+  // Each load's number: a load that a later one replaced stops at its next step too.
+  loads: number;
+  // The tick connects only once the load lets the socket go (after a registration that names the user).
+  socketHeld: boolean;
+  offersLoadedAt: number;
+  sideLoads: Promise<unknown>;
+  clock: ReturnType<typeof setInterval> | undefined;
+}
+
+/** Everything the room's steps share: its parts, its state, what it derives and its run. */
+interface RoomContext {
+  deps: RoomDeps;
+  now: () => number;
+  state: RoomState;
+  derived: RoomDerived;
+  run: RoomRun;
+}
+
+function createRoomContext(deps: RoomDeps): RoomContext {
+  const now = deps.now ?? Date.now;
+  const state = createRoomState(deps, now);
+  const run: RoomRun = {
+    disposed: false,
+    loads: 0,
+    socketHeld: true,
+    offersLoadedAt: Number.NEGATIVE_INFINITY,
+    sideLoads: Promise.resolve(),
+    clock: undefined,
+  };
+  return { deps, now, state, derived: createRoomDerived(state), run };
+}
+
+function refreshServerNow({ deps, now, state }: RoomContext): void {
+  state.serverNow = now() + deps.client.serverClockOffset;
+}
+
 const post = (client: CourseServiceClient, path: string, data: Record<string, unknown>) =>
   client.request(path, { method: 'POST', data });
 
 /** The lesson's registration: a plain save, or for liveType 1 the check whose answer fills the user in. */
-async function syncRegistration(deps: RoomDeps, state: RoomState, lesson: LiveSchedule): Promise<void> {
+async function syncRegistration({ deps, state }: RoomContext, lesson: LiveSchedule): Promise<void> {
   const { auth, client } = deps;
   const lessonTenant = text(lesson.tenantId);
   if (!state.user || !lessonTenant) return;
@@ -230,12 +235,7 @@ async function syncRegistration(deps: RoomDeps, state: RoomState, lesson: LiveSc
 }
 
 /** The replay's watch record, made before the replay opens; "" when it cannot be made. */
-async function createReplayRecord(
-  deps: RoomDeps,
-  state: RoomState,
-  derived: RoomDerived,
-  now: () => number,
-): Promise<string> {
+async function createReplayRecord({ deps, state, derived, now }: RoomContext): Promise<string> {
   const user = deps.auth.currentUser(state.user);
   if (!derived.tenantId || !derived.roomId || !user) return '';
   try {
@@ -265,270 +265,286 @@ async function allOrFirstFailure(calls: Promise<unknown>[]): Promise<void> {
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
-export function createRoom(deps: RoomDeps) {
-  const now = deps.now ?? Date.now;
-  const { client, auth, parts, socket, player } = deps;
-  const state = createRoomState(deps, now);
-  const derived = createRoomDerived(state);
-  let clock: ReturnType<typeof setInterval> | undefined;
-  // Set on unload: a load still answering then stops at its next step.
-  let disposed = false;
-  // Each load's number: a load that a later one replaced stops at its next step too.
-  let loads = 0;
-  // The tick connects only once the load lets the socket go (after a registration that names the user).
-  let socketHeld = true;
-  let offersLoadedAt = Number.NEGATIVE_INFINITY;
-  let sideLoads: Promise<unknown> = Promise.resolve();
+// ---- Loading the room --------------------------------------------------------------------------
 
-  const refreshServerNow = () => {
-    state.serverNow = now() + client.serverClockOffset;
+function stopSocket({ deps: { socket } }: RoomContext): void {
+  socket.stopInteraction();
+  socket.closeSocket();
+  socket.resetStatus();
+}
+
+/** Every part back to a fresh room before a load. */
+function resetForLoad(ctx: RoomContext): void {
+  const { deps, state, run } = ctx;
+  state.loading = true;
+  state.loadError = '';
+  deps.player.clearVideoWarning();
+  state.ended = false;
+  deps.player.resetForLoad();
+  state.room = null;
+  deps.parts.chat.reset();
+  deps.parts.notices.reset();
+  deps.parts.offers.reset();
+  deps.parts.consultation.reset();
+  state.unauthorized = false;
+  run.socketHeld = true;
+  run.offersLoadedAt = Number.NEGATIVE_INFINITY;
+  run.sideLoads = Promise.resolve();
+  stopSocket(ctx);
+}
+
+/** A check a load makes after each answer: it throws once the page went or a later load began. */
+function loadGuard({ run }: RoomContext): () => void {
+  const mine = ++run.loads;
+  return () => {
+    if (run.disposed || mine !== run.loads) throw new PageLeft();
   };
+}
 
-  /** Every part back to a fresh room before a load. */
-  function resetForLoad(): void {
-    state.loading = true;
-    state.loadError = '';
-    player.clearVideoWarning();
-    state.ended = false;
-    player.resetForLoad();
-    state.room = null;
-    parts.chat.reset();
-    parts.notices.reset();
-    parts.offers.reset();
-    parts.consultation.reset();
-    state.unauthorized = false;
-    socketHeld = true;
-    offersLoadedAt = Number.NEGATIVE_INFINITY;
-    sideLoads = Promise.resolve();
-    stopSocket();
-  }
+async function fetchLesson(ctx: RoomContext, stillHere: () => void): Promise<LiveSchedule> {
+  const { deps, state, derived } = ctx;
+  const { player } = deps;
+  state.user = deps.auth.readCachedUser();
+  if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
+  const lesson = await getScheduling(state.scheduleId, deps.client);
+  stillHere();
+  if (!lesson) throw new Error(MISSING_LESSON_TEXT);
+  state.schedule = lesson;
+  refreshServerNow(ctx);
+  player.setStartPosition(derived.shouldSyncPlaybackProgress ? player.playbackOffset(0) : 0);
+  deps.navigation.setTitle(derived.title);
+  log.info('[live-player] detail loaded', player.snapshot());
+  return lesson;
+}
 
-  function stopSocket(): void {
-    socket.stopInteraction();
-    socket.closeSocket();
-    socket.resetStatus();
-  }
+function loadOffers({ deps, now, run }: RoomContext): Promise<void> {
+  run.offersLoadedAt = now();
+  return deps.parts.offers.loadCourseOffers();
+}
 
-  async function fetchLesson(stillHere: () => void): Promise<LiveSchedule> {
-    state.user = auth.readCachedUser();
-    if (!state.user) throw new Error(SIGN_IN_FIRST_TEXT);
-    const lesson = await getScheduling(state.scheduleId, client);
-    stillHere();
-    if (!lesson) throw new Error(MISSING_LESSON_TEXT);
-    state.schedule = lesson;
-    refreshServerNow();
-    player.setStartPosition(derived.shouldSyncPlaybackProgress ? player.playbackOffset(0) : 0);
-    deps.navigation.setTitle(derived.title);
-    log.info('[live-player] detail loaded', player.snapshot());
-    return lesson;
-  }
+/** A new connection's offers: those loaded with the room still stand for a while. */
+function reloadOffers(ctx: RoomContext): void {
+  if (ctx.now() - ctx.run.offersLoadedAt < OFFERS_FRESH_MS) return;
+  void loadOffers(ctx);
+}
 
-  function loadOffers(): Promise<void> {
-    offersLoadedAt = now();
-    return parts.offers.loadCourseOffers();
-  }
+async function fetchRoomAndSideLoads(ctx: RoomContext, sourceId: string, stillHere: () => void): Promise<void> {
+  const { client, parts } = ctx.deps;
+  const pending = Promise.allSettled([loadOffers(ctx), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
+  ctx.run.sideLoads = pending;
+  const room = await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`));
+  stillHere();
+  ctx.state.room = (room ?? null) as LiveRoom | null;
+  // Side loads never fail the room; each part logs its own failure.
+  await pending;
+}
 
-  /** A new connection's offers: those loaded with the room still stand for a while. */
-  function reloadOffers(): void {
-    if (now() - offersLoadedAt < OFFERS_FRESH_MS) return;
-    void loadOffers();
-  }
-
-  async function fetchRoomAndSideLoads(sourceId: string, stillHere: () => void): Promise<void> {
-    const pending = Promise.allSettled([loadOffers(), parts.notices.loadNotices(), parts.chat.loadKeywords()]);
-    sideLoads = pending;
-    const room = await client.request(client.adminPath(`/live/room/get?id=${encodeURIComponent(sourceId)}`));
-    stillHere();
-    state.room = (room ?? null) as LiveRoom | null;
-    // Side loads never fail the room; each part logs its own failure.
-    await pending;
-  }
-
-  /** The socket may go once the user is known: for a phone-and-name check, after its answer. */
-  function releaseSocket(lesson: LiveSchedule, registration: Promise<void>, stillHere: () => void): void {
-    const userKnown = text(lesson.liveType) === '1' ? registration : Promise.resolve();
-    userKnown
-      .then(() => {
-        stillHere();
-        socketHeld = false;
-        if (derived.liveStatus === 'playing') void socket.connectInteraction();
-      })
-      .catch(() => undefined);
-  }
-
-  /** The loaded lesson opens: ended at once, or welcome line, contact form, playback and socket. */
-  function beginLesson(lesson: LiveSchedule, registration: Promise<void>, stillHere: () => void): void {
-    state.loading = false;
-    if (text(lesson.remarks) === 'xd' || (derived.lessonEnd && state.serverNow >= derived.lessonEnd)) {
-      endLive();
-      return;
-    }
-    const welcome = text(lesson.welcomeMessage);
-    if (welcome) parts.chat.addChatEntry({ type: 'welcome', content: welcome });
-    if (text(lesson.liveType) === '4' && !auth.userPhone(state.user)) {
-      parts.offers.showContactForm(auth.displayName(state.user));
-    }
-    if (derived.liveStatus === 'playing') {
-      player.armPlayback();
-      void player.startPlayback();
-      if (derived.roomId && derived.tenantId) socket.prepareConnect();
-    }
-    releaseSocket(lesson, registration, stillHere);
-  }
-
-  /** A call of the load failed, perhaps after the room was drawn: the error card, no video, no socket. */
-  function failLoad(error: unknown): void {
-    socketHeld = true;
-    stopSocket();
-    player.resetForLoad();
-    state.schedule = null;
-    state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
-  }
-
-  // The video starts once the lesson gives its address; the registration, the room, the side loads
-  // and the socket run beside it, and any of them but the side loads still fails the load.
-  async function loadRoom(): Promise<void> {
-    if (!state.scheduleId) return;
-    const mine = ++loads;
-    const stillHere = () => {
-      if (disposed || mine !== loads) throw new PageLeft();
-    };
-    resetForLoad();
-    try {
-      const lesson = await fetchLesson(stillHere);
-      const registration = syncRegistration(deps, state, lesson);
-      const sourceId = text(lesson.sourceId);
-      const roomLoads = sourceId ? fetchRoomAndSideLoads(sourceId, stillHere) : Promise.resolve();
-      beginLesson(lesson, registration, stillHere);
-      await allOrFirstFailure([registration, roomLoads]);
+/** The socket may go once the user is known: for a phone-and-name check, after its answer. */
+function releaseSocket(
+  { deps, derived, run }: RoomContext,
+  lesson: LiveSchedule,
+  registration: Promise<void>,
+  stillHere: () => void,
+): void {
+  const userKnown = text(lesson.liveType) === '1' ? registration : Promise.resolve();
+  userKnown
+    .then(() => {
       stillHere();
-    } catch (error) {
-      if (error instanceof PageLeft) return;
-      failLoad(error);
-    } finally {
-      if (mine === loads) state.loading = false;
-    }
-  }
+      run.socketHeld = false;
+      if (derived.liveStatus === 'playing') void deps.socket.connectInteraction();
+    })
+    .catch(() => undefined);
+}
 
-  function endLive(): void {
-    if (state.ended) return;
-    state.ended = true;
-    player.pause();
-    socket.stopInteraction();
-    socket.closeSocket();
-    socket.markClosed();
+/** The loaded lesson opens: ended at once, or welcome line, contact form, playback and socket. */
+function beginLesson(ctx: RoomContext, lesson: LiveSchedule, registration: Promise<void>, stillHere: () => void): void {
+  const { deps, state, derived } = ctx;
+  const { auth, parts, player } = deps;
+  state.loading = false;
+  if (text(lesson.remarks) === 'xd' || (derived.lessonEnd && state.serverNow >= derived.lessonEnd)) {
+    endLive(ctx);
+    return;
   }
-
-  function checkEnd(): void {
-    if (!state.schedule || derived.liveStatus === 'pending') return;
-    if (derived.lessonEnd && state.serverNow >= derived.lessonEnd) {
-      endLive();
-      return;
-    }
-    const duration = player.duration();
-    if (derived.shouldSyncPlaybackProgress && duration > 0 && player.playbackOffset(duration) >= duration - 1)
-      endLive();
+  const welcome = text(lesson.welcomeMessage);
+  if (welcome) parts.chat.addChatEntry({ type: 'welcome', content: welcome });
+  if (text(lesson.liveType) === '4' && !auth.userPhone(state.user)) {
+    parts.offers.showContactForm(auth.displayName(state.user));
   }
-
-  function tick(): void {
-    refreshServerNow();
-    checkEnd();
-    if (derived.liveStatus === 'playing' && !socketHeld && socket.isIdle()) void socket.connectInteraction();
+  if (derived.liveStatus === 'playing') {
+    player.armPlayback();
+    void player.startPlayback();
+    if (derived.roomId && derived.tenantId) deps.socket.prepareConnect();
   }
+  releaseSocket(ctx, lesson, registration, stillHere);
+}
 
-  async function enterReplay(): Promise<void> {
-    if (state.enteringReplay) return;
-    if (!derived.replayAvailable) {
-      deps.toast(derived.replayExpired ? REPLAY_EXPIRED_TEXT : NO_REPLAY_TEXT);
-      return;
-    }
-    state.enteringReplay = true;
-    const recordId = await createReplayRecord(deps, state, derived, now);
-    const query = [
-      `id=${encodeURIComponent(state.scheduleId)}`,
-      `title=${encodeURIComponent(derived.title)}`,
-      `replayRecordId=${encodeURIComponent(recordId)}`,
-    ].join('&');
-    try {
-      await deps.navigation.navigateTo(`/pages/live-replay/index?${query}`);
-    } catch (error) {
-      log.warn('open live replay failed', { error: String(error) });
-    } finally {
-      state.enteringReplay = false;
-    }
+/** A call of the load failed, perhaps after the room was drawn: the error card, no video, no socket. */
+function failLoad(ctx: RoomContext, error: unknown): void {
+  ctx.run.socketHeld = true;
+  stopSocket(ctx);
+  ctx.deps.player.resetForLoad();
+  ctx.state.schedule = null;
+  ctx.state.loadError = error instanceof Error && error.message ? error.message : LOAD_FAILURE_TEXT;
+}
+
+// The video starts once the lesson gives its address; the registration, the room, the side loads
+// and the socket run beside it, and any of them but the side loads still fails the load.
+async function loadRoom(ctx: RoomContext): Promise<void> {
+  if (!ctx.state.scheduleId) return;
+  const stillHere = loadGuard(ctx);
+  const mine = ctx.run.loads;
+  resetForLoad(ctx);
+  try {
+    const lesson = await fetchLesson(ctx, stillHere);
+    const registration = syncRegistration(ctx, lesson);
+    const sourceId = text(lesson.sourceId);
+    const roomLoads = sourceId ? fetchRoomAndSideLoads(ctx, sourceId, stillHere) : Promise.resolve();
+    beginLesson(ctx, lesson, registration, stillHere);
+    await allOrFirstFailure([registration, roomLoads]);
+    stillHere();
+  } catch (error) {
+    if (error instanceof PageLeft) return;
+    failLoad(ctx, error);
+  } finally {
+    if (mine === ctx.run.loads) ctx.state.loading = false;
   }
+}
 
-  /** Full screen first (native, then pseudo); true when that consumed the leave. */
-  function leaveFullscreenFirst(): boolean {
-    if (player.isNativeFullscreen()) {
-      player.leaveNativeFullscreen();
-      return true;
-    }
-    if (player.isPseudoFullscreen()) {
-      player.togglePseudoFullscreen();
-      return true;
-    }
-    return false;
+// ---- The lesson clock and its end --------------------------------------------------------------
+
+function endLive({ deps: { player, socket }, state }: RoomContext): void {
+  if (state.ended) return;
+  state.ended = true;
+  player.pause();
+  socket.stopInteraction();
+  socket.closeSocket();
+  socket.markClosed();
+}
+
+function checkEnd(ctx: RoomContext): void {
+  const { deps, state, derived } = ctx;
+  if (!state.schedule || derived.liveStatus === 'pending') return;
+  if (derived.lessonEnd && state.serverNow >= derived.lessonEnd) {
+    endLive(ctx);
+    return;
   }
+  const duration = deps.player.duration();
+  if (derived.shouldSyncPlaybackProgress && duration > 0 && deps.player.playbackOffset(duration) >= duration - 1)
+    endLive(ctx);
+}
 
-  async function leavePage(): Promise<void> {
-    if (leaveFullscreenFirst()) return;
-    try {
-      await deps.navigation.navigateBack();
-    } catch {
-      await deps.navigation.switchTab(PROFILE_TAB);
-    }
+function tick(ctx: RoomContext): void {
+  refreshServerNow(ctx);
+  checkEnd(ctx);
+  const { socket } = ctx.deps;
+  if (ctx.derived.liveStatus === 'playing' && !ctx.run.socketHeld && socket.isIdle()) void socket.connectInteraction();
+}
+
+// ---- On to the replay, and leaving -------------------------------------------------------------
+
+async function enterReplay(ctx: RoomContext): Promise<void> {
+  const { deps, state, derived } = ctx;
+  if (state.enteringReplay) return;
+  if (!derived.replayAvailable) {
+    deps.toast(derived.replayExpired ? REPLAY_EXPIRED_TEXT : NO_REPLAY_TEXT);
+    return;
   }
-
-  /** The page opens; `title` arrives already decoded by the navigator. */
-  function onLoad(query: Record<string, string | undefined>): void {
-    parts.chat.start();
-    state.metrics = readScreenMetrics(deps.systemInfo);
-    state.scheduleId = (query.id ?? '').trim();
-    state.queryTitle = query.title ?? '';
-    if (!state.scheduleId) {
-      state.loading = false;
-      state.loadError = MISSING_ID_TEXT;
-      return;
-    }
-    void loadRoom();
-    clock = setInterval(tick, TICK_MS);
+  state.enteringReplay = true;
+  const recordId = await createReplayRecord(ctx);
+  const query = [
+    `id=${encodeURIComponent(state.scheduleId)}`,
+    `title=${encodeURIComponent(derived.title)}`,
+    `replayRecordId=${encodeURIComponent(recordId)}`,
+  ].join('&');
+  try {
+    await deps.navigation.navigateTo(`/pages/live-replay/index?${query}`);
+  } catch (error) {
+    log.warn('open live replay failed', { error: String(error) });
+  } finally {
+    state.enteringReplay = false;
   }
+}
 
-  function onShow(): void {
-    state.user = auth.readCachedUser();
-    player.onShow();
+/** Full screen first (native, then pseudo); true when that consumed the leave. */
+function leaveFullscreenFirst({ deps: { player } }: RoomContext): boolean {
+  if (player.isNativeFullscreen()) {
+    player.leaveNativeFullscreen();
+    return true;
   }
-
-  function onHide(): void {
-    player.exitFullscreenModes();
-    parts.chat.hide();
+  if (player.isPseudoFullscreen()) {
+    player.togglePseudoFullscreen();
+    return true;
   }
+  return false;
+}
 
-  function dispose(): void {
-    disposed = true;
-    if (clock !== undefined) clearInterval(clock);
-    clock = undefined;
+async function leavePage(ctx: RoomContext): Promise<void> {
+  if (leaveFullscreenFirst(ctx)) return;
+  try {
+    await ctx.deps.navigation.navigateBack();
+  } catch {
+    await ctx.deps.navigation.switchTab(PROFILE_TAB);
   }
+}
 
+// ---- Page events -------------------------------------------------------------------------------
+
+/** The page opens; `title` arrives already decoded by the navigator. */
+function onLoad(ctx: RoomContext, query: Record<string, string | undefined>): void {
+  const { deps, state } = ctx;
+  deps.parts.chat.start();
+  state.metrics = readScreenMetrics(deps.systemInfo);
+  state.scheduleId = (query.id ?? '').trim();
+  state.queryTitle = query.title ?? '';
+  if (!state.scheduleId) {
+    state.loading = false;
+    state.loadError = MISSING_ID_TEXT;
+    return;
+  }
+  void loadRoom(ctx);
+  ctx.run.clock = setInterval(() => tick(ctx), TICK_MS);
+}
+
+function onShow({ deps, state }: RoomContext): void {
+  state.user = deps.auth.readCachedUser();
+  deps.player.onShow();
+}
+
+function onHide({ deps }: RoomContext): void {
+  deps.player.exitFullscreenModes();
+  deps.parts.chat.hide();
+}
+
+function dispose({ run }: RoomContext): void {
+  run.disposed = true;
+  if (run.clock !== undefined) clearInterval(run.clock);
+  run.clock = undefined;
+}
+
+export function createRoom(deps: RoomDeps) {
+  const ctx = createRoomContext(deps);
+  const bound =
+    <A extends unknown[], R>(step: (ctx: RoomContext, ...args: A) => R) =>
+    (...args: A): R =>
+      step(ctx, ...args);
   return {
-    state,
-    derived,
-    refreshServerNow,
-    loadRoom,
-    reloadOffers,
-    sideLoadsSettled: () => sideLoads,
-    endLive,
-    checkEnd,
-    tick,
-    enterReplay,
-    leavePage,
-    onLoad,
-    onShow,
-    onHide,
+    state: ctx.state,
+    derived: ctx.derived,
+    refreshServerNow: bound(refreshServerNow),
+    loadRoom: bound(loadRoom),
+    reloadOffers: bound(reloadOffers),
+    sideLoadsSettled: () => ctx.run.sideLoads,
+    endLive: bound(endLive),
+    checkEnd: bound(checkEnd),
+    tick: bound(tick),
+    enterReplay: bound(enterReplay),
+    leavePage: bound(leavePage),
+    onLoad: bound(onLoad),
+    onShow: bound(onShow),
+    onHide: bound(onHide),
     /** System back: full screen first, then the page. */
-    onBackPress: leaveFullscreenFirst,
-    dispose,
+    onBackPress: bound(leaveFullscreenFirst),
+    dispose: bound(dispose),
   };
 }
 
