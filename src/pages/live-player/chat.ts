@@ -90,10 +90,8 @@ function batchNoticeType(message: Record<string, unknown>, content: string, noti
   return '';
 }
 
-export function createLiveChat(deps: ChatDeps) {
-  const now = deps.now ?? Date.now;
-  const tick = deps.nextTick ?? vueNextTick;
-  const state = reactive({
+function createChatState() {
+  return reactive({
     entries: [] as ChatEntry[],
     autoScroll: true,
     lastOffset: 0,
@@ -104,15 +102,14 @@ export function createLiveChat(deps: ChatDeps) {
     keywords: [] as string[],
     muted: false,
   });
-  let lastQuickAt = Number.NEGATIVE_INFINITY;
+}
+
+type ChatState = ReturnType<typeof createChatState>;
+
+/** Where the list stands: scrolls asked for after the next render, and whether new lines follow. */
+function createChatScroll(state: ChatState, tick: () => Promise<void>) {
   // Whether the last scroll left the list within the bottom zone: reaching it counts once, on the way in.
   let inBottomZone = true;
-  // Ids stay unique even when the full list takes two entries within one millisecond.
-  let added = 0;
-
-  function viewerId(): string {
-    return deps.currentUser()?.unionid ?? '';
-  }
 
   function requestScroll(target: string): void {
     state.scrollTarget = target;
@@ -132,17 +129,6 @@ export function createLiveChat(deps: ChatDeps) {
     void tick().then(() => {
       if (state.autoScroll) requestScroll(entry.viewId);
     });
-  }
-
-  function addChatEntry(entry: NewChatEntry, follow = true): ChatEntry | undefined {
-    if (!entry.content) return undefined;
-    const id = `${now()}-${added}`;
-    added += 1;
-    const full: ChatEntry = { ...entry, id, viewId: `chat-msg-${id}` };
-    state.entries.push(full);
-    if (state.entries.length > CHAT_LIMIT) state.entries.splice(0, state.entries.length - CHAT_LIMIT);
-    if (follow && state.autoScroll) followTo(full);
-    return full;
   }
 
   function onReachBottom(): void {
@@ -165,64 +151,175 @@ export function createLiveChat(deps: ChatDeps) {
     inBottomZone = inZone;
   }
 
-  function handleBatch(payload: unknown, notices: BatchNotices): void {
-    if (!Array.isArray(payload)) return;
-    const me = viewerId();
-    let last: ChatEntry | undefined;
-    for (const raw of payload) {
-      if (typeof raw !== 'object' || raw === null) continue;
-      const message = raw as Record<string, unknown>;
-      if (me && text(message.senderId) === me) continue;
-      const content = text(message.content);
-      if (!content) continue;
-      // Only the service says who is staff: a viewer's line is plain chat, whatever it looks like.
-      const staff = message.isCustomer === false;
-      const noticeType = staff ? batchNoticeType(message, content, notices) : '';
-      if (noticeType === '0' || noticeType === '1') {
-        notices.applyNotice({
-          noticeType,
-          noticeId: message.noticeId,
-          id: message.id,
-          content: parseNoticePrefix(content)?.rest ?? content,
-          timestamp: now(),
-        });
-        continue;
-      }
-      const entry = addChatEntry(
-        {
-          type: 'user',
-          content,
-          nickname: text(message.nickname),
-          userId: text(message.senderId),
-          avatar: text(message.avatar),
-          roleType: staff ? Number(message.roleType) || 0 : 0,
-          contentType: text(message.contentType) || 'text',
-          imageMessage: Boolean(message.imageMessage),
-          hideIdentity: staff && HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
-        },
-        false,
-      );
-      last = entry ?? last;
+  return { scrollToEntry, followTo, onReachBottom, onScroll };
+}
+
+type ChatScroll = ReturnType<typeof createChatScroll>;
+
+/** The list of at most CHAT_LIMIT entries, each with an id of its own. */
+function createChatList(state: ChatState, scroll: ChatScroll, now: () => number) {
+  // Ids stay unique even when the full list takes two entries within one millisecond.
+  let added = 0;
+
+  return function addChatEntry(entry: NewChatEntry, follow = true): ChatEntry | undefined {
+    if (!entry.content) return undefined;
+    const id = `${now()}-${added}`;
+    added += 1;
+    const full: ChatEntry = { ...entry, id, viewId: `chat-msg-${id}` };
+    state.entries.push(full);
+    if (state.entries.length > CHAT_LIMIT) state.entries.splice(0, state.entries.length - CHAT_LIMIT);
+    if (follow && state.autoScroll) scroll.followTo(full);
+    return full;
+  };
+}
+
+type AddChatEntry = ReturnType<typeof createChatList>;
+
+/** What the chat's steps share. */
+interface ChatContext {
+  deps: ChatDeps;
+  now: () => number;
+  state: ChatState;
+  scroll: ChatScroll;
+  addChatEntry: AddChatEntry;
+}
+
+function viewerId(deps: ChatDeps): string {
+  return deps.currentUser()?.unionid ?? '';
+}
+
+/** Another's chat line as an entry; only a staff line keeps its role and may hide who wrote it. */
+function batchEntry(message: Record<string, unknown>, content: string, staff: boolean): NewChatEntry {
+  return {
+    type: 'user',
+    content,
+    nickname: text(message.nickname),
+    userId: text(message.senderId),
+    avatar: text(message.avatar),
+    roleType: staff ? Number(message.roleType) || 0 : 0,
+    contentType: text(message.contentType) || 'text',
+    imageMessage: Boolean(message.imageMessage),
+    hideIdentity: staff && HIDDEN_IDENTITY_PREFIXES.some((p) => content.startsWith(p)),
+  };
+}
+
+/** One line of a batch: a staff notice goes to the notices, any other line to the list (unfollowed). */
+function takeBatchLine(
+  { now, addChatEntry }: ChatContext,
+  message: Record<string, unknown>,
+  notices: BatchNotices,
+): ChatEntry | undefined {
+  const content = text(message.content);
+  if (!content) return undefined;
+  // Only the service says who is staff: a viewer's line is plain chat, whatever it looks like.
+  const staff = message.isCustomer === false;
+  const noticeType = staff ? batchNoticeType(message, content, notices) : '';
+  if (noticeType === '0' || noticeType === '1') {
+    notices.applyNotice({
+      noticeType,
+      noticeId: message.noticeId,
+      id: message.id,
+      content: parseNoticePrefix(content)?.rest ?? content,
+      timestamp: now(),
+    });
+    return undefined;
+  }
+  return addChatEntry(batchEntry(message, content, staff), false);
+}
+
+function handleBatch(ctx: ChatContext, payload: unknown, notices: BatchNotices): void {
+  if (!Array.isArray(payload)) return;
+  const me = viewerId(ctx.deps);
+  let last: ChatEntry | undefined;
+  for (const raw of payload) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const message = raw as Record<string, unknown>;
+    if (me && text(message.senderId) === me) continue;
+    last = takeBatchLine(ctx, message, notices) ?? last;
+  }
+  // One scroll for the whole batch, not one animated scroll per line.
+  if (last && ctx.state.autoScroll) ctx.scroll.followTo(last);
+}
+
+function onMutedChange({ deps, state }: ChatContext, payload: unknown): void {
+  const change = (payload ?? {}) as { userId?: unknown; muted?: unknown };
+  const me = viewerId(deps);
+  if (me && text(change.userId) === me) state.muted = Boolean(change.muted);
+}
+
+/** Quick messages go at most once a second; returns whether this one may. */
+function createQuickGate(deps: ChatDeps, now: () => number) {
+  let lastQuickAt = Number.NEGATIVE_INFINITY;
+  return function quickAllowed(): boolean {
+    if (now() - lastQuickAt < QUICK_INTERVAL_MS) {
+      deps.toast(TOO_FAST_TEXT);
+      return false;
     }
-    // One scroll for the whole batch, not one animated scroll per line.
-    if (last && state.autoScroll) followTo(last);
-  }
+    lastQuickAt = now();
+    return true;
+  };
+}
 
-  function onSystemNotice(payload: unknown): void {
-    const content = typeof payload === 'string' ? payload : text((payload as { content?: unknown } | null)?.content);
-    addChatEntry({ type: 'system', content });
+/** The viewer's own line: sent when it may reach others, and always shown to its writer. */
+function postOwnLine(ctx: ChatContext, user: LiveUser, content: string, quick: boolean): void {
+  const { deps, state } = ctx;
+  const nickname = displayName(user) || '用户';
+  const avatar = userAvatar(user);
+  // A muted viewer, a blocked word or a lost connection still sees the line; nobody else does.
+  if (!state.muted && !containsKeyword(content, state.keywords) && deps.interactionStatus() === 'connected') {
+    deps.emit('sendNettyMessage', {
+      content,
+      senderId: user.unionid,
+      nickname,
+      isCustomer: true,
+      quickMessage: quick,
+      avatar,
+      contentType: 'text',
+      imageMessage: false,
+    });
   }
+  ctx.addChatEntry({
+    type: 'user',
+    content,
+    nickname,
+    userId: user.unionid,
+    avatar,
+    mine: true,
+    contentType: 'text',
+    imageMessage: false,
+  });
+  state.input = '';
+  deps.releaseInput();
+}
 
-  function onSendMessageError(payload: unknown): void {
-    const message = typeof payload === 'string' ? payload : text((payload as { message?: unknown } | null)?.message);
-    deps.toast(message || SEND_ERROR_TEXT);
+async function loadKeywords({ deps, state }: ChatContext): Promise<void> {
+  const tenantId = deps.tenantId();
+  if (!tenantId) return;
+  try {
+    const answer = await deps.client.request(`/s/live-keyword?tenantId=${encodeURIComponent(tenantId)}&keyType=1`);
+    state.keywords = readKeywords(answer);
+  } catch (error) {
+    log.warn('load live keywords failed', { error: error instanceof Error ? error.message : String(error) });
+    state.keywords = [];
   }
+}
 
-  function onMutedChange(payload: unknown): void {
-    const change = (payload ?? {}) as { userId?: unknown; muted?: unknown };
-    const me = viewerId();
-    if (me && text(change.userId) === me) state.muted = Boolean(change.muted);
-  }
+/** The room is loaded again: list, keywords and mute start afresh. */
+function resetChat(state: ChatState): void {
+  state.entries = [];
+  state.keywords = [];
+  state.muted = false;
+  state.autoScroll = true;
+  state.lastOffset = 0;
+  state.scrollTarget = '';
+}
+
+export function createLiveChat(deps: ChatDeps) {
+  const now = deps.now ?? Date.now;
+  const state = createChatState();
+  const scroll = createChatScroll(state, deps.nextTick ?? vueNextTick);
+  const ctx: ChatContext = { deps, now, state, scroll, addChatEntry: createChatList(state, scroll, now) };
+  const quickAllowed = createQuickGate(deps, now);
 
   function sendChat(value: string = state.input, quick = false): void {
     const content = value.trim();
@@ -233,80 +330,32 @@ export function createLiveChat(deps: ChatDeps) {
       deps.toast(OFFICIAL_REFUSED_TEXT);
       return;
     }
-    const nickname = displayName(user) || '用户';
-    const avatar = userAvatar(user);
-    if (quick) {
-      if (now() - lastQuickAt < QUICK_INTERVAL_MS) {
-        deps.toast(TOO_FAST_TEXT);
-        return;
-      }
-      lastQuickAt = now();
-    }
-    // A muted viewer, a blocked word or a lost connection still sees the line; nobody else does.
-    if (!state.muted && !containsKeyword(content, state.keywords) && deps.interactionStatus() === 'connected') {
-      deps.emit('sendNettyMessage', {
-        content,
-        senderId: user.unionid,
-        nickname,
-        isCustomer: true,
-        quickMessage: quick,
-        avatar,
-        contentType: 'text',
-        imageMessage: false,
-      });
-    }
-    addChatEntry({
-      type: 'user',
-      content,
-      nickname,
-      userId: user.unionid,
-      avatar,
-      mine: true,
-      contentType: 'text',
-      imageMessage: false,
-    });
-    state.input = '';
-    deps.releaseInput();
-  }
-
-  async function loadKeywords(): Promise<void> {
-    const tenantId = deps.tenantId();
-    if (!tenantId) return;
-    try {
-      const answer = await deps.client.request(`/s/live-keyword?tenantId=${encodeURIComponent(tenantId)}&keyType=1`);
-      state.keywords = readKeywords(answer);
-    } catch (error) {
-      log.warn('load live keywords failed', { error: error instanceof Error ? error.message : String(error) });
-      state.keywords = [];
-    }
-  }
-
-  /** The room is loaded again: list, keywords and mute start afresh. */
-  function reset(): void {
-    state.entries = [];
-    state.keywords = [];
-    state.muted = false;
-    state.autoScroll = true;
-    state.lastOffset = 0;
-    state.scrollTarget = '';
+    if (quick && !quickAllowed()) return;
+    postOwnLine(ctx, user, content, quick);
   }
 
   return {
     state,
-    addChatEntry,
-    scrollToEntry,
-    onScroll,
-    onReachBottom,
-    handleBatch,
-    onSystemNotice,
-    onSendMessageError,
-    onMutedChange,
+    addChatEntry: ctx.addChatEntry,
+    scrollToEntry: scroll.scrollToEntry,
+    onScroll: scroll.onScroll,
+    onReachBottom: scroll.onReachBottom,
+    handleBatch: (payload: unknown, notices: BatchNotices) => handleBatch(ctx, payload, notices),
+    onSystemNotice: (payload: unknown) => {
+      const content = typeof payload === 'string' ? payload : text((payload as { content?: unknown } | null)?.content);
+      ctx.addChatEntry({ type: 'system', content });
+    },
+    onSendMessageError: (payload: unknown) => {
+      const message = typeof payload === 'string' ? payload : text((payload as { message?: unknown } | null)?.message);
+      deps.toast(message || SEND_ERROR_TEXT);
+    },
+    onMutedChange: (payload: unknown) => onMutedChange(ctx, payload),
     onBanned: () => void (state.muted = true),
     onUnbanned: () => void (state.muted = false),
     sendChat,
     sendQuick: (value: string) => sendChat(value, true),
-    loadKeywords,
-    reset,
+    loadKeywords: () => loadKeywords(ctx),
+    reset: () => resetChat(state),
   };
 }
 
