@@ -132,38 +132,45 @@ function createVideoWarning(state: PlayerState) {
   return { clear, arm };
 }
 
-export function createPlayer(deps: PlayerDeps) {
-  const now = deps.now ?? Date.now;
-  const { room, video } = deps;
-  const state = createPlayerState();
-  const clock = createLessonClock(state, deps, now);
-  const warning = createVideoWarning(state);
-  const volume = createPageVolume(state, deps.volume);
-  const playing = () => room.derived.liveStatus === 'playing';
+/** What the player's steps share. */
+interface PlayerContext {
+  deps: PlayerDeps;
+  state: PlayerState;
+  clock: ReturnType<typeof createLessonClock>;
+  warning: ReturnType<typeof createVideoWarning>;
+  volume: ReturnType<typeof createPageVolume>;
+}
 
-  function snapshot(): Record<string, unknown> {
-    const lesson = room.state.schedule ?? {};
-    return {
-      scheduleId: room.state.scheduleId,
-      liveStatus: room.derived.liveStatus,
-      videoType: text(lesson.videoType),
-      liveType: text(lesson.liveType),
-      videoPath: text(lesson.videoPath),
-      streamUrl: text(lesson.streamUrl),
-      sourceUrl: room.derived.sourceUrl,
-      isHlsSource: room.derived.isHlsSource,
-      shouldSyncPlaybackProgress: clock.sync(),
-      duration: state.duration,
-      playbackOffset: clock.playbackOffset(),
-    };
-  }
+const lessonPlays = ({ deps }: PlayerContext) => deps.room.derived.liveStatus === 'playing';
+
+function snapshot({ deps: { room }, state, clock }: PlayerContext): Record<string, unknown> {
+  const lesson = room.state.schedule ?? {};
+  return {
+    scheduleId: room.state.scheduleId,
+    liveStatus: room.derived.liveStatus,
+    videoType: text(lesson.videoType),
+    liveType: text(lesson.liveType),
+    videoPath: text(lesson.videoPath),
+    streamUrl: text(lesson.streamUrl),
+    sourceUrl: room.derived.sourceUrl,
+    isHlsSource: room.derived.isHlsSource,
+    shouldSyncPlaybackProgress: clock.sync(),
+    duration: state.duration,
+    playbackOffset: clock.playbackOffset(),
+  };
+}
+
+/** Starting the video: armed by the load, started after the view update, and again after a toggle. */
+function createPlayback(ctx: PlayerContext) {
+  const { deps, state, clock, warning, volume } = ctx;
+  const { video } = deps;
 
   function play(): void {
     void video.play().then((started) => {
       if (started || !video.attached || state.failing) return;
       // A browser starts sound only after a tap; the view then offers one.
       state.playBlocked = true;
-      log.warn('[live-player] play refused', snapshot());
+      log.warn('[live-player] play refused', snapshot(ctx));
     });
   }
 
@@ -176,13 +183,6 @@ export function createPlayer(deps: PlayerDeps) {
     });
   }
 
-  const fullscreen = createFullscreenModes(state, {
-    video,
-    screen: deps.screen,
-    blurInputs: deps.blurInputs,
-    afterToggle: rejoinLessonClock,
-  });
-
   function armPlayback(): void {
     state.armed = true;
     warning.clear();
@@ -190,7 +190,7 @@ export function createPlayer(deps: PlayerDeps) {
   }
 
   async function startPlayback(): Promise<void> {
-    if (!room.state.schedule || !playing()) return;
+    if (!deps.room.state.schedule || !lessonPlays(ctx)) return;
     state.armed = true;
     warning.clear();
     await deps.nextRender();
@@ -199,11 +199,19 @@ export function createPlayer(deps: PlayerDeps) {
     play();
   }
 
+  return { play, rejoinLessonClock, armPlayback, startPlayback };
+}
+
+/** What the video tells the player: its length, its position, its errors and what it really does. */
+function createVideoEvents(ctx: PlayerContext, play: () => void) {
+  const { deps, state, clock, warning, volume } = ctx;
+  const { room } = deps;
+
   function onMetadata(detail: { duration: number }): void {
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
     volume.setVolume(state.volume, true);
-    log.info('[live-player] video metadata', snapshot());
-    if (!playing()) return;
+    log.info('[live-player] video metadata', snapshot(ctx));
+    if (!lessonPlays(ctx)) return;
     room.checkEnd();
     if (!room.state.ended && state.armed && clock.sync()) {
       clock.seekToLive();
@@ -213,13 +221,13 @@ export function createPlayer(deps: PlayerDeps) {
 
   function onTimeUpdate(detail: { currentTime: number; duration: number }): void {
     if (Number.isFinite(detail.duration) && detail.duration > 0) state.duration = detail.duration;
-    if (!playing()) return;
+    if (!lessonPlays(ctx)) return;
     room.checkEnd();
     if (!room.state.ended && clock.shouldResync(detail.currentTime)) clock.seekToLive(true);
   }
 
   function onError(detail: unknown): void {
-    log.error('[live-player] video error', { ...snapshot(), detail });
+    log.error('[live-player] video error', { ...snapshot(ctx), detail });
     warning.arm();
     state.playBlocked = false;
   }
@@ -229,50 +237,76 @@ export function createPlayer(deps: PlayerDeps) {
     if (change.failing === state.failing) return;
     state.failing = change.failing;
     if (change.failing) {
-      log.warn('[live-player] video failing', { ...snapshot(), state: change.state });
+      log.warn('[live-player] video failing', { ...snapshot(ctx), state: change.state });
       warning.arm();
     } else {
       warning.clear();
     }
   }
 
-  // A reloaded stream picks up where the lesson is: a live stream at its edge, a recording on the
-  // lesson clock, any other address where it stood.
-  video.setResumeTarget(() => {
+  function onPlay(): void {
+    state.playBlocked = false;
+    if (!state.failing) warning.clear();
+  }
+
+  return { onMetadata, onTimeUpdate, onError, onPlayback, onPlay };
+}
+
+// A reloaded stream picks up where the lesson is: a live stream at its edge, a recording on the
+// lesson clock, any other address where it stood.
+function followResumeTarget({ deps, state, clock }: PlayerContext): void {
+  deps.video.setResumeTarget(() => {
     if (clock.sync()) return state.duration > 0 ? clock.playbackOffset() : undefined;
-    return room.derived.isHlsSource ? 'live' : undefined;
+    return deps.room.derived.isHlsSource ? 'live' : undefined;
   });
+}
 
-  /** The page is shown again: the volume reaches the device, a recording returns to the lesson clock. */
-  function onShow(): void {
-    volume.setVolume(state.volume, true);
-    if (!state.armed || !clock.sync()) return;
-    room.refreshServerNow();
-    state.startPosition = clock.playbackOffset(0);
-    state.initialSeekDone = false;
-    rejoinLessonClock();
-  }
+/** The page is shown again: the volume reaches the device, a recording returns to the lesson clock. */
+function onShow({ deps, state, clock, volume }: PlayerContext, rejoinLessonClock: () => void): void {
+  volume.setVolume(state.volume, true);
+  if (!state.armed || !clock.sync()) return;
+  deps.room.refreshServerNow();
+  state.startPosition = clock.playbackOffset(0);
+  state.initialSeekDone = false;
+  rejoinLessonClock();
+}
 
-  function resetForLoad(): void {
-    state.duration = 0;
-    state.startPosition = 0;
-    state.armed = false;
-    state.initialSeekDone = false;
-    state.lastResyncAt = 0;
-  }
+function resetForLoad(state: PlayerState): void {
+  state.duration = 0;
+  state.startPosition = 0;
+  state.armed = false;
+  state.initialSeekDone = false;
+  state.lastResyncAt = 0;
+}
 
-  function dispose(): void {
-    warning.clear();
-    volume.dispose();
-    fullscreen.exitFullscreenModes();
-  }
+export function createPlayer(deps: PlayerDeps) {
+  const now = deps.now ?? Date.now;
+  const { video } = deps;
+  const state = createPlayerState();
+  const ctx: PlayerContext = {
+    deps,
+    state,
+    clock: createLessonClock(state, deps, now),
+    warning: createVideoWarning(state),
+    volume: createPageVolume(state, deps.volume),
+  };
+  const { clock, warning, volume } = ctx;
+  const playback = createPlayback(ctx);
+  const events = createVideoEvents(ctx, playback.play);
+  const fullscreen = createFullscreenModes(state, {
+    video,
+    screen: deps.screen,
+    blurInputs: deps.blurInputs,
+    afterToggle: playback.rejoinLessonClock,
+  });
+  followResumeTarget(ctx);
 
   return {
     state,
     playbackOffset: clock.playbackOffset,
-    snapshot,
-    armPlayback,
-    startPlayback,
+    snapshot: () => snapshot(ctx),
+    armPlayback: playback.armPlayback,
+    startPlayback: playback.startPlayback,
     seekToLive: clock.seekToLive,
     shouldResync: clock.shouldResync,
     clearVideoWarning: warning.clear,
@@ -283,27 +317,24 @@ export function createPlayer(deps: PlayerDeps) {
     exitFullscreenModes: fullscreen.exitFullscreenModes,
     leaveNativeFullscreen: fullscreen.leaveNativeFullscreen,
     togglePseudoFullscreen: fullscreen.togglePseudoFullscreen,
-    onMetadata,
-    onPlay: () => {
-      state.playBlocked = false;
-      if (!state.failing) warning.clear();
-    },
-    onPlayback,
+    onMetadata: events.onMetadata,
+    onPlay: events.onPlay,
+    onPlayback: events.onPlayback,
     /** The viewer's "重试" on the warning strip: the stream is loaded again now. */
     retryVideo: () => video.retry(),
     /** The viewer's tap on the offered play button. */
-    playByTap: () => play(),
-    onTimeUpdate,
+    playByTap: () => playback.play(),
+    onTimeUpdate: events.onTimeUpdate,
     onFullscreenChange: (detail: { fullScreen: boolean }) => {
-      log.info('[live-player] fullscreen change', { ...snapshot(), fullScreen: detail.fullScreen });
+      log.info('[live-player] fullscreen change', { ...snapshot(ctx), fullScreen: detail.fullScreen });
       fullscreen.onFullscreenChange(detail.fullScreen);
     },
     onFullscreenTap: () => {
       state.volumePanelShown = false;
     },
-    onError,
-    onShow,
-    resetForLoad,
+    onError: events.onError,
+    onShow: () => onShow(ctx, playback.rejoinLessonClock),
+    resetForLoad: () => resetForLoad(state),
     setStartPosition: (seconds: number) => {
       state.startPosition = seconds;
     },
@@ -314,7 +345,11 @@ export function createPlayer(deps: PlayerDeps) {
     duration: () => state.duration,
     isNativeFullscreen: () => state.nativeFullscreen,
     isPseudoFullscreen: () => state.pseudoFullscreen,
-    dispose,
+    dispose: () => {
+      warning.clear();
+      volume.dispose();
+      fullscreen.exitFullscreenModes();
+    },
   };
 }
 
