@@ -196,185 +196,223 @@ function registerHandlers(live: LiveSocket, deps: SocketDeps, actions: EventActi
   });
 }
 
-export function createInteraction(deps: SocketDeps) {
-  const now = deps.now ?? Date.now;
-  const { client, auth, room, player } = deps;
-  const state = createInteractionState();
-  let socket: LiveSocket | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  const queue = createQueueWait();
+/** The connection's own bookkeeping beside the shown state. */
+interface SocketRun {
+  socket: LiveSocket | null;
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // Raised by every stop: an attempt from before a stop never opens a socket or reconnects.
-  let generation = 0;
+  generation: number;
   // After unload nothing connects again, whatever answer or timer arrives late.
-  let disposed = false;
-
+  disposed: boolean;
   // One question for the client address at a time: the room may ask early, beside its own calls.
-  let addressAsked: Promise<void> | undefined;
-  function lookUpClientIp(): Promise<void> {
-    if (state.clientIp) return Promise.resolve();
-    addressAsked ??= resolveClientIp(deps, state).finally(() => {
-      addressAsked = undefined;
-    });
-    return addressAsked;
+  addressAsked: Promise<void> | undefined;
+}
+
+/** What the socket part's steps share. */
+interface SocketContext {
+  deps: SocketDeps;
+  now: () => number;
+  state: InteractionState;
+  run: SocketRun;
+  queue: ReturnType<typeof createQueueWait>;
+}
+
+function lookUpClientIp({ deps, state, run }: SocketContext): Promise<void> {
+  if (state.clientIp) return Promise.resolve();
+  run.addressAsked ??= resolveClientIp(deps, state).finally(() => {
+    run.addressAsked = undefined;
+  });
+  return run.addressAsked;
+}
+
+function setStatus(state: InteractionState, status: InteractionStatus, message = ''): void {
+  state.interactionStatus = status;
+  state.statusMessage = message;
+}
+
+/** The connect check, through the admission queue; the answer that ends the wait. */
+async function admit(ctx: SocketContext, user: LiveUser, current: () => boolean): Promise<CheckAnswer> {
+  const { deps, state, queue } = ctx;
+  const { client, room } = deps;
+  await lookUpClientIp(ctx);
+  // A stop while the address was asked for (the load failed, the page went) sends no check.
+  if (!current()) return {};
+  const body = checkBody(deps, state, user);
+  const check = (queueToken?: string) =>
+    client.request(client.adminPath('/live/room/socket-connect-check'), {
+      method: 'POST',
+      data: queueToken ? { ...body, queueToken } : body,
+    }) as Promise<CheckAnswer | null>;
+  let answer = (await check()) ?? {};
+  while (current() && !room.state.unauthorized && !text(answer.connectTicket) && Number(answer.queueNo ?? 0) > 0) {
+    state.queueToken = text(answer.queueToken) || state.queueToken || `app-${ctx.now()}`;
+    await queue.wait(queueWait(answer.retryAfterMs));
+    if (!current()) break;
+    answer = (await check(state.queueToken)) ?? {};
   }
+  return answer;
+}
 
-  const setStatus = (status: InteractionStatus, message = '') => {
-    state.interactionStatus = status;
-    state.statusMessage = message;
-  };
+/** The viewer a connection may start for now: a running lesson with its room, no attempt under way. */
+function connectingUser({ deps: { auth, room }, state, run }: SocketContext): LiveUser | null {
+  if (run.disposed) return null;
+  if (!room.state.schedule || room.derived.liveStatus !== 'playing' || state.attemptRunning) return null;
+  if (room.state.unauthorized) return null;
+  const user = auth.currentUser(room.state.user);
+  if (!user || !room.derived.roomId || !room.derived.tenantId) return null;
+  return user;
+}
 
-  /** The connect check, through the admission queue; the answer that ends the wait. */
-  async function admit(user: LiveUser, current: () => boolean): Promise<CheckAnswer> {
-    await lookUpClientIp();
-    // A stop while the address was asked for (the load failed, the page went) sends no check.
-    if (!current()) return {};
-    const body = checkBody(deps, state, user);
-    const check = (queueToken?: string) =>
-      client.request(client.adminPath('/live/room/socket-connect-check'), {
-        method: 'POST',
-        data: queueToken ? { ...body, queueToken } : body,
-      }) as Promise<CheckAnswer | null>;
-    let answer = (await check()) ?? {};
-    while (current() && !room.state.unauthorized && !text(answer.connectTicket) && Number(answer.queueNo ?? 0) > 0) {
-      state.queueToken = text(answer.queueToken) || state.queueToken || `app-${now()}`;
-      await queue.wait(queueWait(answer.retryAfterMs));
-      if (!current()) break;
-      answer = (await check(state.queueToken)) ?? {};
-    }
-    return answer;
+/** The check's answer: refused for good, no ticket (an error to retry), or a ticket to connect with. */
+async function takeAnswer(ctx: SocketContext, answer: CheckAnswer, current: () => boolean): Promise<void> {
+  const { deps, state } = ctx;
+  const errorCode = text(answer.errorCode);
+  if (errorCode && errorCode !== 'SCHEDULE_NOT_ACTIVE') {
+    deps.room.state.unauthorized = true;
+    blockAccess(ctx, '');
+    return;
   }
+  const ticket = text(answer.connectTicket);
+  if (!ticket) throw new Error(text(answer.errorMsg) || NO_TICKET_TEXT);
+  state.queueToken = '';
+  // A notice list answered after a live notice would hide it; the check ran beside the lists.
+  await deps.room.sideLoadsSettled();
+  if (!current()) return;
+  openLiveSocket(ctx, ticket, deps.socketUrl);
+}
 
-  async function connectInteraction(): Promise<void> {
-    if (disposed) return;
-    if (!room.state.schedule || room.derived.liveStatus !== 'playing' || state.attemptRunning) return;
-    if (room.state.unauthorized) return;
-    const user = auth.currentUser(room.state.user);
-    if (!user || !room.derived.roomId || !room.derived.tenantId) return;
-    room.state.user = user;
-    state.attemptRunning = true;
-    state.connectWanted = true;
-    const mine = generation;
-    const current = () => mine === generation && state.connectWanted;
-    setStatus('connecting');
-    try {
-      const answer = await admit(user, current);
-      if (!current()) return;
-      const errorCode = text(answer.errorCode);
-      if (errorCode && errorCode !== 'SCHEDULE_NOT_ACTIVE') {
-        room.state.unauthorized = true;
-        blockAccess('');
-        return;
-      }
-      const ticket = text(answer.connectTicket);
-      if (!ticket) throw new Error(text(answer.errorMsg) || NO_TICKET_TEXT);
-      state.queueToken = '';
-      // A notice list answered after a live notice would hide it; the check ran beside the lists.
-      await room.sideLoadsSettled();
-      if (!current()) return;
-      openLiveSocket(ticket, deps.socketUrl);
-    } catch (error) {
-      if (mine !== generation) return;
-      setStatus('error', error instanceof Error ? error.message : String(error));
-      scheduleReconnect();
-    } finally {
-      if (mine === generation) state.attemptRunning = false;
-    }
+async function connectInteraction(ctx: SocketContext): Promise<void> {
+  const { deps, state, run } = ctx;
+  const user = connectingUser(ctx);
+  if (!user) return;
+  deps.room.state.user = user;
+  state.attemptRunning = true;
+  state.connectWanted = true;
+  const mine = run.generation;
+  const current = () => mine === run.generation && state.connectWanted;
+  setStatus(state, 'connecting');
+  try {
+    const answer = await admit(ctx, user, current);
+    if (!current()) return;
+    await takeAnswer(ctx, answer, current);
+  } catch (error) {
+    if (mine !== run.generation) return;
+    setStatus(state, 'error', error instanceof Error ? error.message : String(error));
+    scheduleReconnect(ctx);
+  } finally {
+    if (mine === run.generation) state.attemptRunning = false;
   }
+}
 
-  function onStatus(status: LiveSocketState, message?: string): void {
-    setStatus(status, message ?? '');
-    if (status === 'connected') {
-      state.reconnectAttempts = 0;
-      cancelReconnect();
-      socket?.emit('requestOnlineUserList', null);
-      const user = auth.currentUser(room.state.user);
-      if (state.clientIp && user) socket?.emit('userIpUpdate', { userId: user.unionid, ip: state.clientIp });
-      room.reloadOffers();
-    } else if (status === 'closed' || status === 'error') {
-      scheduleReconnect();
-    }
-  }
-
-  function openLiveSocket(ticket: string, baseUrl: string): void {
-    closeSocket();
-    if (disposed) return;
-    const next = deps.createSocket?.() ?? new LiveSocket();
-    registerHandlers(next, deps, { blockAccess });
-    socket = next;
-    next.connect(baseUrl, ticket, onStatus);
-  }
-
-  function cancelReconnect(): void {
-    if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
-    reconnectTimer = undefined;
-  }
-
-  function scheduleReconnect(): void {
-    if (!state.connectWanted || reconnectTimer !== undefined || room.state.ended) return;
-    if (state.accessBlockedMessage || room.state.unauthorized) return;
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined;
-      state.reconnectAttempts += 1;
-      void connectInteraction();
-    }, reconnectDelay(state.reconnectAttempts));
-  }
-
-  function stopInteraction(): void {
-    generation++;
-    state.connectWanted = false;
-    state.attemptRunning = false;
-    state.queueToken = '';
+function onStatus(ctx: SocketContext, status: LiveSocketState, message?: string): void {
+  const { deps, state, run } = ctx;
+  setStatus(state, status, message ?? '');
+  if (status === 'connected') {
     state.reconnectAttempts = 0;
-    cancelReconnect();
-    queue.cancel();
+    cancelReconnect(run);
+    run.socket?.emit('requestOnlineUserList', null);
+    const user = deps.auth.currentUser(deps.room.state.user);
+    if (state.clientIp && user) run.socket?.emit('userIpUpdate', { userId: user.unionid, ip: state.clientIp });
+    deps.room.reloadOffers();
+  } else if (status === 'closed' || status === 'error') {
+    scheduleReconnect(ctx);
   }
+}
 
-  function closeSocket(): void {
-    socket?.close(true);
-    socket = null;
-  }
+function openLiveSocket(ctx: SocketContext, ticket: string, baseUrl: string): void {
+  const { deps, run } = ctx;
+  closeSocket(run);
+  if (run.disposed) return;
+  const next = deps.createSocket?.() ?? new LiveSocket();
+  registerHandlers(next, deps, { blockAccess: (message) => blockAccess(ctx, message) });
+  run.socket = next;
+  next.connect(baseUrl, ticket, (status, message) => onStatus(ctx, status, message));
+}
 
-  function blockAccess(message: string): void {
-    state.accessBlockedMessage = message;
-    setStatus('closed');
-    player.disarm();
-    player.exitFullscreenModes();
-    stopInteraction();
-    closeSocket();
-    try {
-      player.pause();
-    } catch (error) {
-      log.warn('pause live video failed', { error: String(error) });
-    }
-  }
+function cancelReconnect(run: SocketRun): void {
+  if (run.reconnectTimer !== undefined) clearTimeout(run.reconnectTimer);
+  run.reconnectTimer = undefined;
+}
 
-  /** The page is gone: stop, close and never connect again. */
-  function dispose(): void {
-    disposed = true;
-    stopInteraction();
-    closeSocket();
+function scheduleReconnect(ctx: SocketContext): void {
+  const { deps, state, run } = ctx;
+  if (!state.connectWanted || run.reconnectTimer !== undefined || deps.room.state.ended) return;
+  if (state.accessBlockedMessage || deps.room.state.unauthorized) return;
+  run.reconnectTimer = setTimeout(() => {
+    run.reconnectTimer = undefined;
+    state.reconnectAttempts += 1;
+    void connectInteraction(ctx);
+  }, reconnectDelay(state.reconnectAttempts));
+}
+
+function stopInteraction({ state, run, queue }: SocketContext): void {
+  run.generation++;
+  state.connectWanted = false;
+  state.attemptRunning = false;
+  state.queueToken = '';
+  state.reconnectAttempts = 0;
+  cancelReconnect(run);
+  queue.cancel();
+}
+
+function closeSocket(run: SocketRun): void {
+  run.socket?.close(true);
+  run.socket = null;
+}
+
+function blockAccess(ctx: SocketContext, message: string): void {
+  const { player } = ctx.deps;
+  ctx.state.accessBlockedMessage = message;
+  setStatus(ctx.state, 'closed');
+  player.disarm();
+  player.exitFullscreenModes();
+  stopInteraction(ctx);
+  closeSocket(ctx.run);
+  try {
+    player.pause();
+  } catch (error) {
+    log.warn('pause live video failed', { error: String(error) });
   }
+}
+
+/** The page is gone: stop, close and never connect again. */
+function dispose(ctx: SocketContext): void {
+  ctx.run.disposed = true;
+  stopInteraction(ctx);
+  closeSocket(ctx.run);
+}
+
+export function createInteraction(deps: SocketDeps) {
+  const state = createInteractionState();
+  const run: SocketRun = {
+    socket: null,
+    reconnectTimer: undefined,
+    generation: 0,
+    disposed: false,
+    addressAsked: undefined,
+  };
+  const ctx: SocketContext = { deps, now: deps.now ?? Date.now, state, run, queue: createQueueWait() };
 
   return {
     state,
-    dispose,
-    connectInteraction,
+    dispose: () => dispose(ctx),
+    connectInteraction: () => connectInteraction(ctx),
     /** The client address asked for ahead of the connect check (a lesson that plays). */
-    prepareConnect: () => void lookUpClientIp(),
-    openLiveSocket,
-    scheduleReconnect,
-    stopInteraction,
-    blockAccess,
-    closeSocket,
+    prepareConnect: () => void lookUpClientIp(ctx),
+    openLiveSocket: (ticket: string, baseUrl: string) => openLiveSocket(ctx, ticket, baseUrl),
+    scheduleReconnect: () => scheduleReconnect(ctx),
+    stopInteraction: () => stopInteraction(ctx),
+    blockAccess: (message: string) => blockAccess(ctx, message),
+    closeSocket: () => closeSocket(run),
     /** The current connection's emit; false while there is none or it has not joined. */
-    emit: (event: string, payload?: unknown) => socket?.emit(event, payload) ?? false,
-    currentSocket: () => socket,
+    emit: (event: string, payload?: unknown) => run.socket?.emit(event, payload) ?? false,
+    currentSocket: () => run.socket,
     /** Back to "idle" for a new load, which also ends an earlier removal or block. */
     resetStatus: () => {
       state.accessBlockedMessage = '';
-      setStatus('idle');
+      setStatus(state, 'idle');
     },
-    markClosed: () => setStatus('closed'),
+    markClosed: () => setStatus(state, 'closed'),
     isIdle: () => state.interactionStatus === 'idle',
   };
 }
