@@ -5,6 +5,8 @@ import type { CourseServiceClient } from '@/services/live-request';
 import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
 import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
+import { createOfferCountdown } from '@/pages/shared-online/offer-countdown';
+import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { ModalOptions } from '@/platform/feedback';
 import { log } from '@/platform/log';
 
@@ -100,10 +102,8 @@ export function readAssistantCard(payload: unknown): AssistantCard {
   };
 }
 
-export function createLiveOffers(deps: OffersDeps) {
-  const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
-  const state = reactive({
+function createOffersState() {
+  return reactive({
     current: null as CourseOffer | null,
     entryShown: false,
     queue: [] as CourseOffer[],
@@ -114,53 +114,63 @@ export function createLiveOffers(deps: OffersDeps) {
     card: null as AssistantCard | null,
     cardShown: false,
   });
-  let countdownTimer: ReturnType<typeof setInterval> | undefined;
-  let followUp: ReturnType<typeof setTimeout> | undefined;
-  const activities = createPassingNotices<OrderActivity>({
-    limit: ACTIVITY_LIMIT,
-    lifeMs: ACTIVITY_LIFE_MS,
-    key: (entry) => entry.id,
-    read: () => state.activities,
-    write: (list) => {
-      state.activities = list;
-    },
+}
+
+type OffersState = ReturnType<typeof createOffersState>;
+
+/** The room's latest offer, loaded with the room and again for the entry when none came. */
+async function loadCourseOffers(deps: OffersDeps, state: OffersState): Promise<void> {
+  const roomId = deps.roomId();
+  const scheduleId = deps.scheduleId();
+  if (!roomId || !scheduleId) return;
+  try {
+    const answer = await deps.client.request(
+      `/s/courseLinkInfo/page?roomId=${encodeURIComponent(roomId)}&scheduleId=${encodeURIComponent(scheduleId)}&isStart=0`,
+    );
+    const list = Array.isArray(answer) ? answer : (answer as { list?: unknown } | null)?.list;
+    if (!Array.isArray(list) || list.length === 0) return;
+    const last = list[list.length - 1];
+    if (typeof last !== 'object' || last === null) return;
+    state.current = last as CourseOffer;
+    state.entryShown = true;
+  } catch (error) {
+    log.warn('load live course packets failed', { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** The room hears that this viewer opened the current offer (its order activity). */
+function reportClick(deps: OffersDeps, state: OffersState): void {
+  const offer = state.current;
+  const user = deps.currentUser();
+  if (!offer || !user) return;
+  deps.emit('clickRedPacket', {
+    redPacketId: offer.id ?? offer.redPacketId,
+    courseLink: offer.courseLink,
+    courseTitle: offer.courseTitle,
+    nickname: displayName(user),
+    avatar: userAvatar(user),
+    roleType: 1,
   });
+}
 
-  function stopCountdown(): void {
-    if (countdownTimer !== undefined) clearInterval(countdownTimer);
-    countdownTimer = undefined;
-  }
-
-  async function loadCourseOffers(): Promise<void> {
-    const roomId = deps.roomId();
-    const scheduleId = deps.scheduleId();
-    if (!roomId || !scheduleId) return;
-    try {
-      const answer = await deps.client.request(
-        `/s/courseLinkInfo/page?roomId=${encodeURIComponent(roomId)}&scheduleId=${encodeURIComponent(scheduleId)}&isStart=0`,
-      );
-      const list = Array.isArray(answer) ? answer : (answer as { list?: unknown } | null)?.list;
-      if (!Array.isArray(list) || list.length === 0) return;
-      const last = list[list.length - 1];
-      if (typeof last !== 'object' || last === null) return;
-      state.current = last as CourseOffer;
-      state.entryShown = true;
-    } catch (error) {
-      log.warn('load live course packets failed', { error: error instanceof Error ? error.message : String(error) });
-    }
-  }
+/** The red-envelope popup: offers queue, stage 1 counts down, a tap opens stage 2, then payment. */
+function createOfferPopup(deps: OffersDeps, state: OffersState) {
+  const countdown = createOfferCountdown({
+    seconds: OFFER_COUNTDOWN_S,
+    read: () => state.countdown,
+    write: (seconds) => {
+      state.countdown = seconds;
+    },
+    onDone: () => closeOfferPopup(),
+  });
+  const followUp = createTimeoutSlot();
 
   function showNextOffer(): void {
     if (state.popupShown || state.queue.length === 0) return;
     state.current = state.queue.shift() ?? null;
     state.stage = 1;
     state.popupShown = true;
-    state.countdown = OFFER_COUNTDOWN_S;
-    stopCountdown();
-    countdownTimer = setInterval(() => {
-      state.countdown -= 1;
-      if (state.countdown <= 0) closeOfferPopup();
-    }, 1000);
+    countdown.start();
   }
 
   function receiveRedPacket(offer: unknown): void {
@@ -172,32 +182,16 @@ export function createLiveOffers(deps: OffersDeps) {
 
   function closeOfferPopup(): void {
     state.popupShown = false;
-    stopCountdown();
-    if (followUp !== undefined) clearTimeout(followUp);
-    followUp = setTimeout(() => {
-      followUp = undefined;
-      showNextOffer();
-    }, NEXT_OFFER_DELAY_MS);
+    countdown.stop();
+    followUp.set(NEXT_OFFER_DELAY_MS, showNextOffer);
   }
 
-  function reportOfferClick(): void {
-    const offer = state.current;
-    const user = deps.currentUser();
-    if (!offer || !user) return;
-    deps.emit('clickRedPacket', {
-      redPacketId: offer.id ?? offer.redPacketId,
-      courseLink: offer.courseLink,
-      courseTitle: offer.courseTitle,
-      nickname: displayName(user),
-      avatar: userAvatar(user),
-      roleType: 1,
-    });
-  }
+  const reportOfferClick = () => reportClick(deps, state);
 
   function tapOffer(): void {
     if (!state.popupShown) return;
     if (state.stage === 1) {
-      stopCountdown();
+      countdown.stop();
       state.stage = 2;
       reportOfferClick();
       return;
@@ -207,77 +201,106 @@ export function createLiveOffers(deps: OffersDeps) {
   }
 
   async function openOfferEntry(): Promise<void> {
-    if (!state.current) await loadCourseOffers();
+    if (!state.current) await loadCourseOffers(deps, state);
     if (!state.current) {
       deps.toast(NO_OFFER_TEXT);
       return;
     }
-    stopCountdown();
+    countdown.stop();
     state.stage = 2;
     state.popupShown = true;
     reportOfferClick();
   }
 
+  const timers = {
+    stop(): void {
+      countdown.stop();
+      followUp.clear();
+    },
+    running: () => countdown.running() || followUp.pending(),
+  };
+
+  return { timers, showNextOffer, receiveRedPacket, closeOfferPopup, reportOfferClick, tapOffer, openOfferEntry };
+}
+
+/** The order activity strips: a few at a time, each for a few seconds. */
+function createOrderActivities(deps: OffersDeps, state: OffersState) {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const notices = createPassingNotices<OrderActivity>({
+    limit: ACTIVITY_LIMIT,
+    lifeMs: ACTIVITY_LIFE_MS,
+    key: (entry) => entry.id,
+    read: () => state.activities,
+    write: (list) => {
+      state.activities = list;
+    },
+  });
+
   function showOrderActivity(content: string, who = ''): void {
-    activities.show({ id: `${now()}-${Math.floor(random() * 1e9)}`, content, who });
+    notices.show({ id: `${now()}-${Math.floor(random() * 1e9)}`, content, who });
   }
 
-  function onActivity(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): void {
-    showOrderActivity(activityText(event, payload), activityName(payload));
-  }
+  return {
+    notices,
+    showOrderActivity,
+    onActivity(event: 'clickRedPacket' | 'createOrder' | 'payStatusNotice', payload: unknown): void {
+      showOrderActivity(activityText(event, payload), activityName(payload));
+    },
+  };
+}
 
-  function receiveAssistantQrCode(payload: unknown): void {
-    state.card = readAssistantCard(payload);
-    state.cardShown = true;
-  }
+/** The room is loaded again: no offer, entry, queue, popup, activity or card. */
+function resetOffers(state: OffersState): void {
+  state.current = null;
+  state.entryShown = false;
+  state.queue = [];
+  state.popupShown = false;
+  state.stage = 1;
+  state.countdown = 0;
+  state.activities = [];
+  state.card = null;
+  state.cardShown = false;
+}
 
-  function hideAssistantCard(): void {
-    state.cardShown = false;
-  }
-
-  function recallAssistantQrCode(): void {
-    state.cardShown = false;
-    state.card = null;
-  }
+export function createLiveOffers(deps: OffersDeps) {
+  const state = createOffersState();
+  const popup = createOfferPopup(deps, state);
+  const activities = createOrderActivities(deps, state);
 
   function stopTimers(): void {
-    stopCountdown();
-    if (followUp !== undefined) clearTimeout(followUp);
-    followUp = undefined;
-    activities.stopTimers();
-  }
-
-  /** The room is loaded again: no offer, entry, queue, popup, activity or card. */
-  function reset(): void {
-    stopTimers();
-    state.current = null;
-    state.entryShown = false;
-    state.queue = [];
-    state.popupShown = false;
-    state.stage = 1;
-    state.countdown = 0;
-    state.activities = [];
-    state.card = null;
-    state.cardShown = false;
+    popup.timers.stop();
+    activities.notices.stopTimers();
   }
 
   return {
     state,
-    loadCourseOffers,
-    receiveRedPacket,
-    showNextOffer,
-    closeOfferPopup,
-    tapOffer,
-    reportOfferClick,
-    openOfferEntry,
-    showOrderActivity,
-    onActivity,
-    receiveAssistantQrCode,
-    hideAssistantCard,
-    recallAssistantQrCode,
+    loadCourseOffers: () => loadCourseOffers(deps, state),
+    receiveRedPacket: popup.receiveRedPacket,
+    showNextOffer: popup.showNextOffer,
+    closeOfferPopup: popup.closeOfferPopup,
+    tapOffer: popup.tapOffer,
+    reportOfferClick: popup.reportOfferClick,
+    openOfferEntry: popup.openOfferEntry,
+    showOrderActivity: activities.showOrderActivity,
+    onActivity: activities.onActivity,
+    receiveAssistantQrCode: (payload: unknown) => {
+      state.card = readAssistantCard(payload);
+      state.cardShown = true;
+    },
+    hideAssistantCard: () => {
+      state.cardShown = false;
+    },
+    recallAssistantQrCode: () => {
+      state.cardShown = false;
+      state.card = null;
+    },
     stopTimers,
-    reset,
-    timersRunning: () => countdownTimer !== undefined || followUp !== undefined || activities.timersRunning(),
+    reset: () => {
+      stopTimers();
+      resetOffers(state);
+    },
+    timersRunning: () => popup.timers.running() || activities.notices.timersRunning(),
   };
 }
 
