@@ -63,97 +63,125 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
+function createComplaintState() {
+  return {
+    form: reactive<ComplaintForm>({ complaintType: 0, content: '', contact: '', screenshot: '' }),
+    // What the thumbnail shows: the chosen picture on this device. The uploaded address is for the
+    // course service's staff only, so the page cannot show it.
+    state: reactive({ shown: false, uploading: false, submitting: false, preview: '' }),
+  };
+}
+
+type ComplaintContext = ReturnType<typeof createComplaintState> & { deps: ComplaintDeps };
+
+async function uploadScreenshot(
+  deps: ComplaintDeps,
+  file: { blob: Blob; fileName: string },
+  tenantId: string,
+): Promise<string> {
+  const headers: Record<string, string> = tenantId ? { 'tenant-id': tenantId } : {};
+  const answer = await deps.client.upload(
+    deps.client.adminPath(UPLOAD_PATH),
+    { blob: file.blob, fileName: file.fileName },
+    'file',
+    headers,
+  );
+  const address = uploadedAddress(answer);
+  if (!address) throw new Error(NO_ADDRESS_TEXT);
+  return address;
+}
+
+async function chooseScreenshot({ deps, form, state }: ComplaintContext): Promise<void> {
+  if (state.uploading) return;
+  let picture;
+  try {
+    picture = await deps.image.choose();
+  } catch {
+    picture = null;
+  }
+  if (!picture) return;
+  state.uploading = true;
+  try {
+    form.screenshot = await uploadScreenshot(deps, picture, deps.tenantId());
+    state.preview = picture.path;
+  } catch (error) {
+    deps.toast(messageOf(error) || '截图上传失败');
+  } finally {
+    state.uploading = false;
+  }
+}
+
+/** What the complaint sends: the room, the viewer as shown there, and the form as one text. */
+function complaintBody(deps: ComplaintDeps, form: ComplaintForm, roomId: string): Record<string, unknown> {
+  const user = deps.currentUser();
+  const body: Record<string, unknown> = {
+    roomId,
+    scheduleId: deps.scheduleId(),
+    nickname: user ? displayName(user) : '',
+    avatar: user ? userAvatar(user) : '',
+    tenantId: deps.tenantId() || '',
+    complaintType: form.complaintType,
+    content: composeComplaintText(form),
+  };
+  if (user?.unionid) body.userId = user.unionid;
+  return body;
+}
+
+/** A sent complaint: the panel closes and the form starts empty (its type stays). */
+function clearSent({ form, state }: ComplaintContext): void {
+  state.shown = false;
+  form.content = '';
+  form.contact = '';
+  form.screenshot = '';
+  state.preview = '';
+}
+
+async function submitComplaint(ctx: ComplaintContext): Promise<void> {
+  const { deps, form, state } = ctx;
+  if (state.submitting) return;
+  if (state.uploading) {
+    deps.toast('截图上传中，请稍后提交');
+    return;
+  }
+  const roomId = deps.roomId();
+  if (!roomId || !form.content.trim()) {
+    deps.toast('请填写投诉描述');
+    return;
+  }
+  const body = complaintBody(deps, form, roomId);
+  state.submitting = true;
+  try {
+    await deps.client.request(deps.client.adminPath('/live/complaint/create'), { method: 'POST', data: body });
+    clearSent(ctx);
+    deps.toast('投诉提交成功', { icon: 'success' });
+  } catch (error) {
+    deps.toast(messageOf(error) || '投诉提交失败');
+  } finally {
+    state.submitting = false;
+  }
+}
+
 export function createComplaint(deps: ComplaintDeps) {
-  const form = reactive<ComplaintForm>({ complaintType: 0, content: '', contact: '', screenshot: '' });
-  // What the thumbnail shows: the chosen picture on this device. The uploaded address is for the
-  // course service's staff only, so the page cannot show it.
-  const state = reactive({ shown: false, uploading: false, submitting: false, preview: '' });
-
-  function open(): void {
-    deps.beforeOpen();
-    state.shown = true;
-  }
-
-  function close(): void {
-    state.shown = false;
-  }
-
-  function chooseType(value: number): void {
-    form.complaintType = value;
-  }
-
-  async function uploadScreenshot(file: { blob: Blob; fileName: string }, tenantId: string): Promise<string> {
-    const headers: Record<string, string> = tenantId ? { 'tenant-id': tenantId } : {};
-    const answer = await deps.client.upload(
-      deps.client.adminPath(UPLOAD_PATH),
-      { blob: file.blob, fileName: file.fileName },
-      'file',
-      headers,
-    );
-    const address = uploadedAddress(answer);
-    if (!address) throw new Error(NO_ADDRESS_TEXT);
-    return address;
-  }
-
-  async function chooseScreenshot(): Promise<void> {
-    if (state.uploading) return;
-    let picture;
-    try {
-      picture = await deps.image.choose();
-    } catch {
-      picture = null;
-    }
-    if (!picture) return;
-    state.uploading = true;
-    try {
-      form.screenshot = await uploadScreenshot(picture, deps.tenantId());
-      state.preview = picture.path;
-    } catch (error) {
-      deps.toast(messageOf(error) || '截图上传失败');
-    } finally {
-      state.uploading = false;
-    }
-  }
-
-  async function submitComplaint(): Promise<void> {
-    if (state.submitting) return;
-    if (state.uploading) {
-      deps.toast('截图上传中，请稍后提交');
-      return;
-    }
-    const roomId = deps.roomId();
-    if (!roomId || !form.content.trim()) {
-      deps.toast('请填写投诉描述');
-      return;
-    }
-    const user = deps.currentUser();
-    const body: Record<string, unknown> = {
-      roomId,
-      scheduleId: deps.scheduleId(),
-      nickname: user ? displayName(user) : '',
-      avatar: user ? userAvatar(user) : '',
-      tenantId: deps.tenantId() || '',
-      complaintType: form.complaintType,
-      content: composeComplaintText(form),
-    };
-    if (user?.unionid) body.userId = user.unionid;
-    state.submitting = true;
-    try {
-      await deps.client.request(deps.client.adminPath('/live/complaint/create'), { method: 'POST', data: body });
+  const ctx: ComplaintContext = { deps, ...createComplaintState() };
+  const { form, state } = ctx;
+  return {
+    form,
+    state,
+    open: () => {
+      deps.beforeOpen();
+      state.shown = true;
+    },
+    close: () => {
       state.shown = false;
-      form.content = '';
-      form.contact = '';
-      form.screenshot = '';
-      state.preview = '';
-      deps.toast('投诉提交成功', { icon: 'success' });
-    } catch (error) {
-      deps.toast(messageOf(error) || '投诉提交失败');
-    } finally {
-      state.submitting = false;
-    }
-  }
-
-  return { form, state, open, close, chooseType, chooseScreenshot, uploadScreenshot, submitComplaint };
+    },
+    chooseType: (value: number) => {
+      form.complaintType = value;
+    },
+    chooseScreenshot: () => chooseScreenshot(ctx),
+    uploadScreenshot: (file: { blob: Blob; fileName: string }, tenantId: string) =>
+      uploadScreenshot(deps, file, tenantId),
+    submitComplaint: () => submitComplaint(ctx),
+  };
 }
 
 export type LiveComplaint = ReturnType<typeof createComplaint>;
