@@ -1,7 +1,7 @@
 // Builds the classroom's chat, notices, complaint, offers, contact form and consultation for one
 // page instance, gives the room and socket parts the operations they call on them, and hands the
 // views the same instances through provide/inject.
-import { effectScope, type InjectionKey } from 'vue';
+import { effectScope, type EffectScope, type InjectionKey } from 'vue';
 import { CourseServiceClient, serviceConfig } from '@/services/live-request';
 import * as liveAuth from '@/services/live-auth';
 import type { LiveUser } from '@/services/live-auth';
@@ -45,13 +45,10 @@ export interface RoomPartsDevices {
   now?: () => number;
 }
 
-export function createRoomParts(host: RoomPartsHost, devices: RoomPartsDevices) {
-  const { client } = devices;
-  const keyboard = devices.keyboard ?? webKeyboard;
+/** The chat list, its inputs and the notices that read and write the list. */
+function createChatSide(host: RoomPartsHost, devices: RoomPartsDevices, keyboard: KeyboardDevice) {
+  const { client, now } = devices;
   const toast = devices.toast ?? showToast;
-  const now = devices.now;
-  const scope = effectScope(true);
-
   const inputs = createChatInputs({ keyboard, bottomInset: host.bottomInset });
   const chat = createLiveChat({
     currentUser: host.currentUser,
@@ -71,6 +68,13 @@ export function createRoomParts(host: RoomPartsHost, devices: RoomPartsDevices) 
     windowWidth: host.windowWidth,
     now,
   });
+  return { inputs, chat, notices };
+}
+
+/** The complaint, the offers with the contact form, and the consultation. */
+function createPanels(host: RoomPartsHost, devices: RoomPartsDevices, blurInputs: () => void) {
+  const { client, now } = devices;
+  const toast = devices.toast ?? showToast;
   const complaint = createComplaint({
     client,
     image: devices.image ?? webImage,
@@ -104,69 +108,99 @@ export function createRoomParts(host: RoomPartsHost, devices: RoomPartsDevices) 
     interactionStatus: host.interactionStatus,
     toast: (text) => toast(text),
     vibrate: devices.vibrate ?? webVibrate,
-    blurInputs: () => inputs.blurAll(),
+    blurInputs,
     now,
   });
+  return { complaint, offers, contact, consultation };
+}
 
+type ChatSide = ReturnType<typeof createChatSide>;
+type Panels = ReturnType<typeof createPanels>;
+
+/** The chat as the room calls it; its start also sets the banner's scroller going, once. */
+function chatPart(
+  { inputs, chat, notices }: ChatSide,
+  keyboard: KeyboardDevice,
+  scope: EffectScope,
+  pseudoFullscreen: () => boolean,
+): PageParts['chat'] {
   let stopKeyboard: (() => void) | undefined;
   let scrollerWatched = false;
-
-  const parts: PageParts = {
-    chat: {
-      reset: () => chat.reset(),
-      addChatEntry: (entry) => void chat.addChatEntry(entry as NewChatEntry),
-      loadKeywords: () => chat.loadKeywords(),
-      receiveMessageBatch: (payload) => chat.handleBatch(payload, notices.batch),
-      systemNotice: (payload) => chat.onSystemNotice(payload),
-      setMuted: (muted) => void (chat.state.muted = muted),
-      blurInputs: () => inputs.blurAll(),
-      start: () => {
-        // The banner's scroller follows its inputs from the page's start.
-        if (!scrollerWatched) scope.run(() => notices.watchScroller(host.pseudoFullscreen));
-        scrollerWatched = true;
-        stopKeyboard?.();
-        stopKeyboard = keyboard.onHeightChange((event) => inputs.onKeyboardHeight(event));
-      },
-      hide: () => inputs.clearFocus(),
-      dispose: () => {
-        inputs.dispose();
-        stopKeyboard?.();
-        stopKeyboard = undefined;
-      },
+  return {
+    reset: () => chat.reset(),
+    addChatEntry: (entry) => void chat.addChatEntry(entry as NewChatEntry),
+    loadKeywords: () => chat.loadKeywords(),
+    receiveMessageBatch: (payload) => chat.handleBatch(payload, notices.batch),
+    systemNotice: (payload) => chat.onSystemNotice(payload),
+    setMuted: (muted) => void (chat.state.muted = muted),
+    blurInputs: () => inputs.blurAll(),
+    start: () => {
+      // The banner's scroller follows its inputs from the page's start.
+      if (!scrollerWatched) scope.run(() => notices.watchScroller(pseudoFullscreen));
+      scrollerWatched = true;
+      stopKeyboard?.();
+      stopKeyboard = keyboard.onHeightChange((event) => inputs.onKeyboardHeight(event));
     },
-    notices: {
-      reset: () => notices.reset(),
-      loadNotices: () => notices.loadNotices(),
-      roomNotice: (payload) => notices.roomNotice(payload),
-      recallNotice: (payload) => notices.recallNotice(payload),
-      dispose: () => {
-        scope.stop();
-        notices.stopScroller();
-      },
-    },
-    offers: {
-      reset: () => {
-        offers.reset();
-        contact.hide();
-      },
-      loadCourseOffers: () => offers.loadCourseOffers(),
-      receiveRedPacket: (payload) => offers.receiveRedPacket(payload),
-      orderActivity: (event, payload) => offers.onActivity(event, payload),
-      receiveAssistantQrCode: (payload) => offers.receiveAssistantQrCode(payload),
-      recallAssistantQrCode: () => offers.recallAssistantQrCode(),
-      showContactForm: (nickname) => contact.show(nickname),
-      dispose: () => offers.stopTimers(),
-    },
-    consultation: {
-      reset: () => consultation.reset(),
-      onlineUserList: (payload) => consultation.onOnlineUserList(payload),
-      userOnline: (payload) => consultation.onUserOnline(payload),
-      userOffline: (payload) => consultation.onUserOffline(payload),
-      receivePrivateMessage: (payload) => consultation.receivePrivateMessage(payload),
+    hide: () => inputs.clearFocus(),
+    dispose: () => {
+      inputs.dispose();
+      stopKeyboard?.();
+      stopKeyboard = undefined;
     },
   };
+}
 
-  return { parts, chat, inputs, notices, complaint, offers, contact, consultation, host };
+function noticesPart({ notices }: ChatSide, scope: EffectScope): PageParts['notices'] {
+  return {
+    reset: () => notices.reset(),
+    loadNotices: () => notices.loadNotices(),
+    roomNotice: (payload) => notices.roomNotice(payload),
+    recallNotice: (payload) => notices.recallNotice(payload),
+    dispose: () => {
+      scope.stop();
+      notices.stopScroller();
+    },
+  };
+}
+
+function offersPart({ offers, contact }: Panels): PageParts['offers'] {
+  return {
+    reset: () => {
+      offers.reset();
+      contact.hide();
+    },
+    loadCourseOffers: () => offers.loadCourseOffers(),
+    receiveRedPacket: (payload) => offers.receiveRedPacket(payload),
+    orderActivity: (event, payload) => offers.onActivity(event, payload),
+    receiveAssistantQrCode: (payload) => offers.receiveAssistantQrCode(payload),
+    recallAssistantQrCode: () => offers.recallAssistantQrCode(),
+    showContactForm: (nickname) => contact.show(nickname),
+    dispose: () => offers.stopTimers(),
+  };
+}
+
+function consultationPart({ consultation }: Panels): PageParts['consultation'] {
+  return {
+    reset: () => consultation.reset(),
+    onlineUserList: (payload) => consultation.onOnlineUserList(payload),
+    userOnline: (payload) => consultation.onUserOnline(payload),
+    userOffline: (payload) => consultation.onUserOffline(payload),
+    receivePrivateMessage: (payload) => consultation.receivePrivateMessage(payload),
+  };
+}
+
+export function createRoomParts(host: RoomPartsHost, devices: RoomPartsDevices) {
+  const keyboard = devices.keyboard ?? webKeyboard;
+  const scope = effectScope(true);
+  const chatSide = createChatSide(host, devices, keyboard);
+  const panels = createPanels(host, devices, () => chatSide.inputs.blurAll());
+  const parts: PageParts = {
+    chat: chatPart(chatSide, keyboard, scope, host.pseudoFullscreen),
+    notices: noticesPart(chatSide, scope),
+    offers: offersPart(panels),
+    consultation: consultationPart(panels),
+  };
+  return { parts, ...chatSide, ...panels, host };
 }
 
 export type RoomParts = ReturnType<typeof createRoomParts>;
