@@ -22,97 +22,106 @@ export function readKeyboardHeight(event: unknown): number {
   return Number.isFinite(height) && height > 0 ? height : 0;
 }
 
-export function createChatInputs(deps: InputsDeps) {
-  const state = reactive({ chatFocused: false, chatOffset: 0, privateFocused: false, privateOffset: 0 });
-  const timers: Record<InputName, ReturnType<typeof setTimeout> | undefined> = { chat: undefined, private: undefined };
-  const other = (name: InputName): InputName => (name === 'chat' ? 'private' : 'chat');
+function createInputsState() {
+  return reactive({ chatFocused: false, chatOffset: 0, privateFocused: false, privateOffset: 0 });
+}
 
-  function set(name: InputName, focused: boolean, offset?: number) {
-    if (name === 'chat') {
-      state.chatFocused = focused;
-      if (offset !== undefined) state.chatOffset = offset;
-    } else {
-      state.privateFocused = focused;
-      if (offset !== undefined) state.privateOffset = offset;
-    }
+type InputsState = ReturnType<typeof createInputsState>;
+
+const other = (name: InputName): InputName => (name === 'chat' ? 'private' : 'chat');
+
+function setInput(state: InputsState, name: InputName, focused: boolean, offset?: number): void {
+  if (name === 'chat') {
+    state.chatFocused = focused;
+    if (offset !== undefined) state.chatOffset = offset;
+  } else {
+    state.privateFocused = focused;
+    if (offset !== undefined) state.privateOffset = offset;
   }
+}
+
+/** Which input has the focus; a blur lands only after BLUR_DELAY_MS. */
+function createInputFocus(state: InputsState, deps: InputsDeps) {
+  const timers: Record<InputName, ReturnType<typeof setTimeout> | undefined> = { chat: undefined, private: undefined };
 
   function cancel(name: InputName) {
     if (timers[name] !== undefined) clearTimeout(timers[name]);
     timers[name] = undefined;
   }
 
-  function focus(name: InputName): void {
-    cancel(name);
-    set(name, true);
-    // The other input's own timer is left running: it only clears what is already cleared.
-    set(other(name), false, 0);
-  }
-
-  function blur(name: InputName): void {
-    cancel(name);
-    timers[name] = setTimeout(() => {
-      timers[name] = undefined;
-      set(name, false, 0);
-    }, BLUR_DELAY_MS);
-  }
-
-  /** The input loses focus at once and the keyboard closes (after sending). */
-  function release(name: InputName): void {
-    cancel(name);
-    set(name, false, 0);
-    deps.keyboard.hide();
-  }
-
-  function blurAll(): void {
-    cancel('chat');
-    cancel('private');
-    set('chat', false, 0);
-    set('private', false, 0);
-    deps.keyboard.hide();
-  }
-
-  /** The page-wide keyboard height: it belongs to whichever input is focused. */
-  function onKeyboardHeight(event: unknown): void {
-    const height = readKeyboardHeight(event);
-    if (state.privateFocused) {
-      state.privateOffset = height;
-      state.chatOffset = 0;
-    } else if (state.chatFocused) {
-      state.chatOffset = height;
-      state.privateOffset = 0;
-    } else if (height === 0) {
-      state.chatOffset = 0;
-      state.privateOffset = 0;
-    }
-  }
-
-  /** An input's own keyboard-height event. */
-  function onInputKeyboardHeight(name: InputName, event: unknown): void {
-    if (name === 'chat' ? state.chatFocused : state.privateFocused) set(name, true, readKeyboardHeight(event));
-  }
-
-  /** How far the input's row moves up: the keyboard above the safe area, while focused. */
-  function lift(name: InputName): number {
-    const focused = name === 'chat' ? state.chatFocused : state.privateFocused;
-    const offset = name === 'chat' ? state.chatOffset : state.privateOffset;
-    return focused ? Math.max(0, offset - deps.bottomInset()) : 0;
-  }
-
-  /** Page hidden: both inputs unfocused, offsets 0. */
+  /** Both inputs unfocused at once, offsets 0. */
   function clearFocus(): void {
     cancel('chat');
     cancel('private');
-    set('chat', false, 0);
-    set('private', false, 0);
+    setInput(state, 'chat', false, 0);
+    setInput(state, 'private', false, 0);
   }
 
-  function dispose(): void {
-    cancel('chat');
-    cancel('private');
-  }
+  return {
+    focus(name: InputName): void {
+      cancel(name);
+      setInput(state, name, true);
+      // The other input's own timer is left running: it only clears what is already cleared.
+      setInput(state, other(name), false, 0);
+    },
+    blur(name: InputName): void {
+      cancel(name);
+      timers[name] = setTimeout(() => {
+        timers[name] = undefined;
+        setInput(state, name, false, 0);
+      }, BLUR_DELAY_MS);
+    },
+    /** The input loses focus at once and the keyboard closes (after sending). */
+    release(name: InputName): void {
+      cancel(name);
+      setInput(state, name, false, 0);
+      deps.keyboard.hide();
+    },
+    blurAll(): void {
+      clearFocus();
+      deps.keyboard.hide();
+    },
+    /** Page hidden: both inputs unfocused, offsets 0. */
+    clearFocus,
+    dispose(): void {
+      cancel('chat');
+      cancel('private');
+    },
+  };
+}
 
-  return { state, focus, blur, release, blurAll, onKeyboardHeight, onInputKeyboardHeight, lift, clearFocus, dispose };
+/** The page-wide keyboard height: it belongs to whichever input is focused. */
+function onKeyboardHeight(state: InputsState, event: unknown): void {
+  const height = readKeyboardHeight(event);
+  if (state.privateFocused) {
+    state.privateOffset = height;
+    state.chatOffset = 0;
+  } else if (state.chatFocused) {
+    state.chatOffset = height;
+    state.privateOffset = 0;
+  } else if (height === 0) {
+    state.chatOffset = 0;
+    state.privateOffset = 0;
+  }
+}
+
+export function createChatInputs(deps: InputsDeps) {
+  const state = createInputsState();
+  const focused = (name: InputName) => (name === 'chat' ? state.chatFocused : state.privateFocused);
+  return {
+    state,
+    ...createInputFocus(state, deps),
+    onKeyboardHeight: (event: unknown) => onKeyboardHeight(state, event),
+    /** An input's own keyboard-height event. */
+    onInputKeyboardHeight(name: InputName, event: unknown): void {
+      if (focused(name)) setInput(state, name, true, readKeyboardHeight(event));
+    },
+    /** How far the input's row moves up: the keyboard above the safe area, while focused. */
+    lift(name: InputName): number {
+      const offset = name === 'chat' ? state.chatOffset : state.privateOffset;
+      return focused(name) ? Math.max(0, offset - deps.bottomInset()) : 0;
+    },
+  };
 }
 
 export type ChatInputs = ReturnType<typeof createChatInputs>;
