@@ -46,18 +46,31 @@ function late<T extends object>(target: () => T): T {
   });
 }
 
-export function createLivePage(options: LivePageOptions = {}) {
-  const standIns = createStandInParts();
-  const parts: PageParts = { ...standIns, ...options.parts };
-  // The classroom keeps its own clock offset, apart from the other pages' shared client.
-  const client = options.client ?? new CourseServiceClient({ config: serviceConfig });
-  const video = options.video ?? createVideoController();
-  const screenDevice = options.screen ?? screen;
-  const volumeDevice = options.volume ?? volume;
-  const nextRender = options.nextRender ?? (() => nextTick());
-  const toast = options.toast ?? ((message: string) => showToast(message));
-  const auth = options.auth ?? liveAuth;
+/** The devices and services a page runs on: those given, else the browser's and the app's own. */
+function resolveDevices(options: LivePageOptions) {
+  return {
+    // The classroom keeps its own clock offset, apart from the other pages' shared client.
+    client: options.client ?? new CourseServiceClient({ config: serviceConfig }),
+    video: options.video ?? createVideoController(),
+    screen: options.screen ?? screen,
+    volume: options.volume ?? volume,
+    nextRender: options.nextRender ?? (() => nextTick()),
+    toast: options.toast ?? ((message: string) => showToast(message)),
+    auth: options.auth ?? liveAuth,
+    navigation: options.navigation ?? {
+      navigateTo,
+      navigateBack: () => navigateBack(),
+      switchTab,
+      setTitle: setNavigationBarTitle,
+    },
+  };
+}
 
+type PageDevices = ReturnType<typeof resolveDevices>;
+
+/** The room, the player and the socket part, each handed the operations of the others. */
+function createCore(devices: PageDevices, parts: PageParts, options: LivePageOptions) {
+  const { client, video, auth, toast } = devices;
   // The room is made first; it reaches the player and the socket part only once the page runs.
   const room = createRoom({
     client,
@@ -65,27 +78,22 @@ export function createLivePage(options: LivePageOptions = {}) {
     parts,
     socket: late(() => interaction),
     player: late(() => player),
-    navigation: options.navigation ?? {
-      navigateTo,
-      navigateBack: () => navigateBack(),
-      switchTab,
-      setTitle: setNavigationBarTitle,
-    },
+    navigation: devices.navigation,
     toast,
-    systemInfo: () => screenDevice.getSystemInfo(),
+    systemInfo: () => devices.screen.getSystemInfo(),
     now: options.now,
   });
   const player: Player = createPlayer({
     room,
     video,
-    screen: screenDevice,
+    screen: devices.screen,
     volume: {
-      native: () => volumeDevice.nativeVolumeWays(),
-      setMediaVolume: (fraction) => volumeDevice.setMediaVolume(fraction),
-      readMediaVolume: () => volumeDevice.readMediaVolume(),
+      native: () => devices.volume.nativeVolumeWays(),
+      setMediaVolume: (fraction) => devices.volume.setMediaVolume(fraction),
+      readMediaVolume: () => devices.volume.readMediaVolume(),
     },
     blurInputs: () => parts.chat.blurInputs(),
-    nextRender,
+    nextRender: devices.nextRender,
     now: options.now,
   });
   const interaction: Interaction = createInteraction({
@@ -99,7 +107,12 @@ export function createLivePage(options: LivePageOptions = {}) {
     createSocket: options.openSocket ? () => new LiveSocket(options.openSocket) : undefined,
     now: options.now,
   });
+  return { room, player, interaction };
+}
 
+/** The player hears the video, the device volume and the window's full screen; returns the stop. */
+function listenToDevices(devices: PageDevices, player: Player, ownVolume: boolean): () => void {
+  const { video } = devices;
   // The player hears the video through its controller, whatever view or surface is attached.
   const stopListening = [
     video.on('loadedmetadata', (detail) => player.onMetadata(detail)),
@@ -110,11 +123,24 @@ export function createLivePage(options: LivePageOptions = {}) {
     video.on('playback', (change) => player.onPlayback(change)),
   ];
   // In a browser the player is the device's media volume.
-  const leaveVolume = options.volume ? () => undefined : volume.addVolumeTarget(video);
+  const leaveVolume = ownVolume ? () => undefined : volume.addVolumeTarget(video);
   // A window full screen the user leaves by the system (Esc, back gesture) ends pseudo full screen.
-  const stopWatchingWindow = screenDevice.onWindowFullScreenChange((on) => {
+  const stopWatchingWindow = devices.screen.onWindowFullScreenChange((on) => {
     if (!on && player.state.pseudoFullscreen) player.exitFullscreenModes();
   });
+  return () => {
+    stopWatchingWindow();
+    stopListening.forEach((stop) => stop());
+    leaveVolume();
+  };
+}
+
+export function createLivePage(options: LivePageOptions = {}) {
+  const standIns = createStandInParts();
+  const parts: PageParts = { ...standIns, ...options.parts };
+  const devices = resolveDevices(options);
+  const { room, player, interaction } = createCore(devices, parts, options);
+  const stopDevices = listenToDevices(devices, player, options.volume !== undefined);
 
   let unloaded = false;
   function onUnload(): void {
@@ -126,9 +152,7 @@ export function createLivePage(options: LivePageOptions = {}) {
     parts.notices.dispose();
     parts.offers.dispose();
     interaction.dispose();
-    stopWatchingWindow();
-    stopListening.forEach((stop) => stop());
-    leaveVolume();
+    stopDevices();
   }
 
   return {
@@ -138,7 +162,7 @@ export function createLivePage(options: LivePageOptions = {}) {
     parts,
     /** What the stand-in parts were handed (until the real parts are wired in). */
     received: standIns.received,
-    video,
+    video: devices.video,
     onLoad: room.onLoad,
     onShow: room.onShow,
     onHide: room.onHide,
