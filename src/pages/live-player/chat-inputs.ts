@@ -3,6 +3,7 @@
 // button that takes the focus away still lands on the button.
 import { reactive } from 'vue';
 import type { KeyboardDevice } from '@/platform/keyboard';
+import { createTimeoutSlot, type TimeoutSlot } from '@/pages/shared-online/timer-slot';
 
 export type InputName = 'chat' | 'private';
 
@@ -42,12 +43,8 @@ function setInput(state: InputsState, name: InputName, focused: boolean, offset?
 
 /** Which input has the focus; a blur lands only after BLUR_DELAY_MS. */
 function createInputFocus(state: InputsState, deps: InputsDeps) {
-  const timers: Record<InputName, ReturnType<typeof setTimeout> | undefined> = { chat: undefined, private: undefined };
-
-  function cancel(name: InputName) {
-    if (timers[name] !== undefined) clearTimeout(timers[name]);
-    timers[name] = undefined;
-  }
+  const timers: Record<InputName, TimeoutSlot> = { chat: createTimeoutSlot(), private: createTimeoutSlot() };
+  const cancel = (name: InputName) => timers[name].clear();
 
   /** Both inputs unfocused at once, offsets 0. */
   function clearFocus(): void {
@@ -65,11 +62,7 @@ function createInputFocus(state: InputsState, deps: InputsDeps) {
       setInput(state, other(name), false, 0);
     },
     blur(name: InputName): void {
-      cancel(name);
-      timers[name] = setTimeout(() => {
-        timers[name] = undefined;
-        setInput(state, name, false, 0);
-      }, BLUR_DELAY_MS);
+      timers[name].set(BLUR_DELAY_MS, () => setInput(state, name, false, 0));
     },
     /** The input loses focus at once and the keyboard closes (after sending). */
     release(name: InputName): void {

@@ -3,6 +3,7 @@
 import { reactive, watch } from 'vue';
 import type { CourseServiceClient } from '@/services/live-request';
 import { log } from '@/platform/log';
+import { createIntervalSlot } from '@/pages/shared-online/timer-slot';
 import type { LiveChat } from './chat';
 import {
   BANNER_STEP_MS,
@@ -170,25 +171,20 @@ async function loadNotices(deps: NoticesDeps, state: NoticesState): Promise<void
 
 /** The broadcast banner's scroller: one step every BANNER_STEP_MS, round again past the text's end. */
 function createBannerScroller(deps: NoticesDeps, state: NoticesState) {
-  let scroller: ReturnType<typeof setInterval> | undefined;
-
-  function stopScroller(): void {
-    if (scroller !== undefined) clearInterval(scroller);
-    scroller = undefined;
-  }
+  const scroller = createIntervalSlot();
 
   /** Starts the banner afresh; the page calls it after the view updates on any of its inputs. */
   function restartScroller(): void {
-    stopScroller();
+    scroller.stop();
     if (!state.broadcastText || !state.broadcastShown) return;
     const metrics = bannerMetrics(deps.windowWidth(), state.broadcastText);
     state.trackWidth = metrics.track;
     state.textWidth = metrics.text;
     state.broadcastOffset = metrics.track;
-    scroller = setInterval(() => {
+    scroller.start(BANNER_STEP_MS, () => {
       state.broadcastOffset -= 1;
       if (state.broadcastOffset < -state.textWidth) state.broadcastOffset = state.trackWidth;
-    }, BANNER_STEP_MS);
+    });
   }
 
   /** Restarts the banner after the view updates whenever its text, shown flag, the window width or
@@ -201,7 +197,7 @@ function createBannerScroller(deps: NoticesDeps, state: NoticesState) {
     );
   }
 
-  return { stopScroller, restartScroller, watchScroller, isScrolling: () => scroller !== undefined };
+  return { stopScroller: scroller.stop, restartScroller, watchScroller, isScrolling: scroller.running };
 }
 
 function resetNotices(state: NoticesState): void {

@@ -2,6 +2,7 @@
 // 48 ms with the newest value, through the iOS or Android way where the platform offers one.
 import type { NativeVolumeWays } from '@/platform/volume';
 import { log } from '@/platform/log';
+import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 
 export const DEVICE_VOLUME_DELAY_MS = 48;
 export const INITIAL_VOLUME = 30;
@@ -25,7 +26,7 @@ export function normalizeVolume(value: unknown): number {
 }
 
 export function createPageVolume(state: VolumeState, device: VolumeDevice) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timer = createTimeoutSlot();
   let pending = state.volume;
 
   function applyDeviceVolume(percent: number): void {
@@ -58,11 +59,8 @@ export function createPageVolume(state: VolumeState, device: VolumeDevice) {
     state.muted = state.volume === 0;
     if (!apply) return;
     pending = state.volume;
-    if (timer !== undefined) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      applyDeviceVolume(pending);
-    }, DEVICE_VOLUME_DELAY_MS);
+    if (timer.pending()) return;
+    timer.set(DEVICE_VOLUME_DELAY_MS, () => applyDeviceVolume(pending));
   }
 
   function readDeviceVolume(): void {
@@ -79,10 +77,5 @@ export function createPageVolume(state: VolumeState, device: VolumeDevice) {
     state.volumePanelShown = !state.volumePanelShown;
   }
 
-  function dispose(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  }
-
-  return { applyDeviceVolume, setVolume, readDeviceVolume, toggleVolumePanel, dispose };
+  return { applyDeviceVolume, setVolume, readDeviceVolume, toggleVolumePanel, dispose: timer.clear };
 }

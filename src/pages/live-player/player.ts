@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { PlaybackChange, PlaybackState, VideoController } from '@/platform/media/controller';
 import type { OrientationLock } from '@/platform/screen';
 import { log } from '@/platform/log';
+import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { LiveStatus } from './room';
 import { text } from './room';
 import { createFullscreenModes } from './player-fullscreen';
@@ -113,20 +114,18 @@ function createLessonClock(state: PlayerState, deps: PlayerDeps, now: () => numb
  * the video really plays again; a time update the browser sends with its error is no recovery.
  */
 function createVideoWarning(state: PlayerState) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timer = createTimeoutSlot();
 
   function clear(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+    timer.clear();
     state.videoWarning = '';
   }
 
   function arm(): void {
-    if (timer !== undefined || state.videoWarning) return;
-    timer = setTimeout(() => {
-      timer = undefined;
+    if (timer.pending() || state.videoWarning) return;
+    timer.set(VIDEO_WARNING_DELAY_MS, () => {
       state.videoWarning = VIDEO_WARNING_TEXT;
-    }, VIDEO_WARNING_DELAY_MS);
+    });
   }
 
   return { clear, arm };

@@ -8,6 +8,7 @@ import type { LiveUser } from '@/services/live-auth';
 import { isHlsAddress } from '@/platform/media/sources';
 import type { SystemInfo } from '@/platform/screen';
 import { log } from '@/platform/log';
+import { createIntervalSlot, type IntervalSlot } from '@/pages/shared-online/timer-slot';
 import type { PageParts } from './page-parts';
 import { defaultScreenMetrics, readScreenMetrics, type ScreenMetrics } from './screen';
 import { countdownText, deriveLiveStatus, firstText, isUnplayableFormat, pickSourceUrl, text } from './room-lesson';
@@ -160,7 +161,7 @@ interface RoomRun {
   socketHeld: boolean;
   offersLoadedAt: number;
   sideLoads: Promise<unknown>;
-  clock: ReturnType<typeof setInterval> | undefined;
+  clock: IntervalSlot;
 }
 
 /** Everything the room's steps share: its parts, its state, what it derives and its run. */
@@ -181,7 +182,7 @@ function createRoomContext(deps: RoomDeps): RoomContext {
     socketHeld: true,
     offersLoadedAt: Number.NEGATIVE_INFINITY,
     sideLoads: Promise.resolve(),
-    clock: undefined,
+    clock: createIntervalSlot(),
   };
   return { deps, now, state, derived: createRoomDerived(state), run };
 }
@@ -502,7 +503,7 @@ function onLoad(ctx: RoomContext, query: Record<string, string | undefined>): vo
     return;
   }
   void loadRoom(ctx);
-  ctx.run.clock = setInterval(() => tick(ctx), TICK_MS);
+  ctx.run.clock.start(TICK_MS, () => tick(ctx));
 }
 
 function onShow({ deps, state }: RoomContext): void {
@@ -517,8 +518,7 @@ function onHide({ deps }: RoomContext): void {
 
 function dispose({ run }: RoomContext): void {
   run.disposed = true;
-  if (run.clock !== undefined) clearInterval(run.clock);
-  run.clock = undefined;
+  run.clock.stop();
 }
 
 export function createRoom(deps: RoomDeps) {

@@ -6,6 +6,7 @@ import type { CourseServiceClient } from '@/services/live-request';
 import type { LiveUser } from '@/services/live-auth';
 import { LiveSocket, type LiveSocketState } from '@/services/live-socket';
 import { log } from '@/platform/log';
+import { createTimeoutSlot, type TimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { PageParts } from './page-parts';
 import type { AuthOps, LiveStatus } from './room';
 import { text } from './room';
@@ -199,7 +200,7 @@ function registerHandlers(live: LiveSocket, deps: SocketDeps, actions: EventActi
 /** The connection's own bookkeeping beside the shown state. */
 interface SocketRun {
   socket: LiveSocket | null;
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnectTimer: TimeoutSlot;
   // Raised by every stop: an attempt from before a stop never opens a socket or reconnects.
   generation: number;
   // After unload nothing connects again, whatever answer or timer arrives late.
@@ -309,7 +310,7 @@ function onStatus(ctx: SocketContext, status: LiveSocketState, message?: string)
   setStatus(state, status, message ?? '');
   if (status === 'connected') {
     state.reconnectAttempts = 0;
-    cancelReconnect(run);
+    run.reconnectTimer.clear();
     run.socket?.emit('requestOnlineUserList', null);
     const user = deps.auth.currentUser(deps.room.state.user);
     if (state.clientIp && user) run.socket?.emit('userIpUpdate', { userId: user.unionid, ip: state.clientIp });
@@ -329,20 +330,14 @@ function openLiveSocket(ctx: SocketContext, ticket: string, baseUrl: string): vo
   next.connect(baseUrl, ticket, (status, message) => onStatus(ctx, status, message));
 }
 
-function cancelReconnect(run: SocketRun): void {
-  if (run.reconnectTimer !== undefined) clearTimeout(run.reconnectTimer);
-  run.reconnectTimer = undefined;
-}
-
 function scheduleReconnect(ctx: SocketContext): void {
   const { deps, state, run } = ctx;
-  if (!state.connectWanted || run.reconnectTimer !== undefined || deps.room.state.ended) return;
+  if (!state.connectWanted || run.reconnectTimer.pending() || deps.room.state.ended) return;
   if (state.accessBlockedMessage || deps.room.state.unauthorized) return;
-  run.reconnectTimer = setTimeout(() => {
-    run.reconnectTimer = undefined;
+  run.reconnectTimer.set(reconnectDelay(state.reconnectAttempts), () => {
     state.reconnectAttempts += 1;
     void connectInteraction(ctx);
-  }, reconnectDelay(state.reconnectAttempts));
+  });
 }
 
 function stopInteraction({ state, run, queue }: SocketContext): void {
@@ -351,7 +346,7 @@ function stopInteraction({ state, run, queue }: SocketContext): void {
   state.attemptRunning = false;
   state.queueToken = '';
   state.reconnectAttempts = 0;
-  cancelReconnect(run);
+  run.reconnectTimer.clear();
   queue.cancel();
 }
 
@@ -386,7 +381,7 @@ export function createInteraction(deps: SocketDeps) {
   const state = createInteractionState();
   const run: SocketRun = {
     socket: null,
-    reconnectTimer: undefined,
+    reconnectTimer: createTimeoutSlot(),
     generation: 0,
     disposed: false,
     addressAsked: undefined,
