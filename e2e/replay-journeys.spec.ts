@@ -37,10 +37,14 @@ test('a red packet pops up with its countdown, opens to the coupon, and the seco
   const replay = await openReplay(page, LESSONS.hls);
   await ensurePlaying(page);
   await playsPast(page, 0.5);
-  await seekVideo(page, 38);
-
   const popup = replay.getByRole('dialog', { name: '红包' });
+  // The replay resumes where the demo account last stood, which a journey running beside this one may
+  // have left past a later red packet: one of those that shows first is closed.
+  const stray = popup.filter({ hasNotText: '暑期数学提高班' });
+  if (await stray.isVisible()) await stray.getByRole('button', { name: '关闭' }).click();
+  await seekVideo(page, 38);
   await expect(popup).toBeVisible({ timeout: 10_000 });
+  if (await stray.isVisible()) await stray.getByRole('button', { name: '关闭' }).click();
   await expect(popup).toContainText('暑期数学提高班');
   // Paused from here on, so no later event of the timeline comes in between (the countdown still runs).
   await page.locator('#replay-course-video').evaluate((v: HTMLVideoElement) => v.pause());
