@@ -107,7 +107,8 @@ test('an MP4 replay plays, and reopening it resumes where it stopped', async ({ 
   await ensurePlaying(page);
   await playsPast(page, 0.5);
   await seekVideo(page, 30);
-  await playsPast(page, 31);
+  // A second past the position checked below: the page keeps the last time update, which trails the element.
+  await playsPast(page, 32);
 
   await replay.getByRole('button', { name: '返回' }).click();
   await expect(topPage(page).locator('.replay')).toHaveCount(0);
