@@ -8,7 +8,10 @@ import pg from 'pg';
 import { createServer } from './app.ts';
 import { testConfig, type ServerConfig } from './config.ts';
 import { manualClock, type ManualClock } from './lib/clock.ts';
-import { sql, type Queries } from './db/database.ts';
+import { sql, type Db, type Queries } from './db/database.ts';
+import { assertCustomer } from './lib/accounts.ts';
+import { catalogueFromDatabase, loadCustomer } from './lib/catalogue-cache.ts';
+import { ApiError } from './lib/envelope.ts';
 
 /** 2025-05-01 10:00 in China. */
 export const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
@@ -164,4 +167,25 @@ export async function startWithDemoUsers(
   const demo = await signIn(service, DEMO_PHONE, 'demo1234');
   const demo2 = await signInByCode(service, DEMO2_PHONE);
   return { service, demo, demo2 };
+}
+
+/**
+ * What the database gives for the class list (no `classId`) or a class's catalogue at `now`, built
+ * without anything the service keeps, as the body the service sends (an error as its envelope).
+ */
+export async function catalogueAnswerFromDatabase(
+  db: Db,
+  ask: { user: string; classId?: string },
+  origin: string,
+  now: number,
+): Promise<string> {
+  try {
+    if (ask.classId !== undefined) return await catalogueFromDatabase(db, ask.user, ask.classId, origin, now);
+    const customer = await loadCustomer(db, ask.user);
+    assertCustomer(customer?.status);
+    return customer!.classList;
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    return JSON.stringify({ code: error.code, msg: error.message, data: null });
+  }
 }

@@ -4,10 +4,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql, type Db } from '../db/database.ts';
 import { seedDemoData } from '../seed/index.ts';
-import { DEMO2_PHONE, latestCode, onPostgres, startServicesOnOneDatabase, type Service } from '../test-support.ts';
-import { assertCustomer } from './accounts.ts';
-import { catalogueFromDatabase, loadCustomer } from './catalogue-cache.ts';
-import { ApiError } from './envelope.ts';
+import {
+  catalogueAnswerFromDatabase,
+  DEMO2_PHONE,
+  latestCode,
+  onPostgres,
+  startServicesOnOneDatabase,
+  type Service,
+} from '../test-support.ts';
 
 const ORIGIN = 'http://localhost:80';
 /** Asked about before it exists: an unknown user must not be remembered as unknown. */
@@ -44,18 +48,7 @@ async function answer(service: Service, ask: Ask, host = 'localhost:80'): Promis
   return (await service.app.inject({ method: 'GET', url: urlOf(ask), headers: { host } })).body;
 }
 
-/** What the database gives for the call at `now`, built without anything kept. */
-async function fromDatabase({ user, classId }: Ask, now: number, origin = ORIGIN): Promise<string> {
-  try {
-    if (classId !== undefined) return await catalogueFromDatabase(db, user, classId, origin, now);
-    const customer = await loadCustomer(db, user);
-    assertCustomer(customer?.status);
-    return customer!.classList;
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    return JSON.stringify({ code: error.code, msg: error.message, data: null });
-  }
-}
+const fromDatabase = (ask: Ask, now: number, origin = ORIGIN) => catalogueAnswerFromDatabase(db, ask, origin, now);
 
 /** Every call of every user, on each service. */
 const allAnswers = (service: Service) => Promise.all(asks().map((ask) => answer(service, ask)));

@@ -18,7 +18,7 @@ export function withFrameAncestors(policy: unknown, ancestors: string): string {
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = request.url.split('?', 1)[0];
     const isConsole = CONSOLE_PAGES.test(path);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -29,6 +29,6 @@ export function installSecurityHeaders(app: FastifyInstance): void {
       withFrameAncestors(reply.getHeader('Content-Security-Policy'), isConsole ? "'none'" : "'self'"),
     );
     if (PERSONAL_PATHS.test(path)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

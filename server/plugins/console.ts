@@ -54,10 +54,15 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     return `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
   };
 
+  // The policy is set before the page is sent: the answer's hooks run as it is sent.
   app.get('/console', async (_request, reply) =>
-    sendAsset(reply, 'text/html; charset=utf-8', CONSOLE_HTML).header(
-      'Content-Security-Policy',
-      "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data: https:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    sendAsset(
+      reply.header(
+        'Content-Security-Policy',
+        "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data: https:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      ),
+      'text/html; charset=utf-8',
+      CONSOLE_HTML,
     ),
   );
   app.get('/console/app.js', async (_request, reply) => sendAsset(reply, 'text/javascript; charset=utf-8', CONSOLE_JS));

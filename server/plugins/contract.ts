@@ -4,17 +4,34 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError, fail } from '../lib/envelope.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
 
+/** The `Date` header's text of a moment, written once per second. */
+function httpDateOf(): (ms: number) => string {
+  let second = NaN;
+  let text = '';
+  return (ms) => {
+    const at = Math.floor(ms / 1000);
+    if (at !== second) {
+      second = at;
+      text = new Date(at * 1000).toUTCString();
+    }
+    return text;
+  };
+}
+
 export function installContract(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const httpDate = httpDateOf();
+  // Hooks that every answer passes are written with callbacks: a promise per hook is a cost that a
+  // cached answer would mostly be made of.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // The app derives its server clock from this header, so it follows a pinned clock too.
-    reply.header('date', new Date(app.clock.now()).toUTCString());
-    return payload;
+    reply.header('date', httpDate(app.clock.now()));
+    done(null, payload);
   });
 
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const body: unknown = request.body;
-    if (body === null || typeof body !== 'object') return;
-    if (!isSoundBody(body, request.routeOptions.schema?.body)) throw new ApiError('badRequest');
+    if (body === null || typeof body !== 'object') return done();
+    done(isSoundBody(body, request.routeOptions.schema?.body) ? undefined : new ApiError('badRequest'));
   });
 
   app.setNotFoundHandler((_request, reply) => {

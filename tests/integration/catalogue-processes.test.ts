@@ -3,9 +3,7 @@
 // else, shows on the very next call to the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Db } from '../../server/db/database';
-import { assertCustomer } from '../../server/lib/accounts';
-import { catalogueFromDatabase, loadCustomer } from '../../server/lib/catalogue-cache';
-import { ApiError } from '../../server/lib/envelope';
+import { catalogueAnswerFromDatabase } from '../../server/test-support';
 import { startServiceProcesses, type ServiceGroup, type ServiceProcess } from './service-processes';
 
 /** The processes' pinned clock, so that the reference answers are for the same moment. */
@@ -43,17 +41,7 @@ const get = async (proc: ServiceProcess, { user, classId }: Ask) =>
     )
   ).text();
 
-async function fromDatabase(proc: ServiceProcess, { user, classId }: Ask): Promise<string> {
-  try {
-    if (classId !== undefined) return await catalogueFromDatabase(db, user, classId, proc.base, NOW);
-    const customer = await loadCustomer(db, user);
-    assertCustomer(customer?.status);
-    return customer!.classList;
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    return JSON.stringify({ code: error.code, msg: error.message, data: null });
-  }
-}
+const fromDatabase = (proc: ServiceProcess, ask: Ask) => catalogueAnswerFromDatabase(db, ask, proc.base, NOW);
 
 const answersOf = (proc: ServiceProcess) => Promise.all(asks().map((ask) => get(proc, ask)));
 const expectedOf = (proc: ServiceProcess) => Promise.all(asks().map((ask) => fromDatabase(proc, ask)));
