@@ -3,7 +3,9 @@
 // PostgreSQL and three PostgreSQL hosts behind HAProxy (network namespaces where this machine
 // allows them, else loopback addresses), with the ratios three hosts ÷ one; then the catalogue and
 // the class list of one process beside a bare Fastify route answering the same bytes from memory
-// (requests per second and CPU per request of both).
+// (requests per second and CPU per request of both). The service answers both from its cache after
+// the first call, reading the database's write counters on every call (on PostgreSQL a round trip
+// shared by the calls that arrive meanwhile, whose CPU on the database side is not counted here).
 // PostgreSQL is a throwaway cluster with fsync on (a confirmed write is on disk, as on SQLite).
 // Settings: BENCH_DURATION (s per call, default 8), BENCH_CONNECTIONS (default 32), BENCH_PARTS
 // (`calls`, `floor` or both, the default), BENCH_ENGINES (`sqlite`, `postgres` or both, the default).
