@@ -139,6 +139,35 @@ describe('the class list and the catalogue after a write', () => {
   });
 });
 
+describe('a load that a write overtakes', () => {
+  it('answers its own call but is not kept, so the next call shows the write', async () => {
+    const [service] = services;
+    const ask = { user: users[0] };
+    const retitle = (title: string) => db.write(sql`UPDATE classes SET title = ${title} WHERE id = '35'`);
+    await retitle('高考数学（一）'); // what is kept is dropped: the next call loads
+    const query = service.app.db.rows.bind(service.app.db);
+    let loaded!: () => void;
+    const read = new Promise<void>((resolve) => (loaded = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(service.app.db, 'rows').mockImplementationOnce(async (sqlQuery) => {
+      const rows = await query(sqlQuery);
+      loaded();
+      await held;
+      return rows as never;
+    });
+    const first = answer(service, ask);
+    await read; // the first call has read the class's old title and waits
+    const before = await fromDatabase(ask, 0);
+    await retitle('高考数学（二）');
+    const after = await fromDatabase(ask, 0);
+    expect(await answer(service, ask)).toBe(after);
+    release();
+    expect(await first).toBe(before);
+    expect(await answer(service, ask)).toBe(after);
+  });
+});
+
 describe('the catalogue as time moves', () => {
   it('changes when a replay period ends, and back when the clock is set back, without a write', async () => {
     const [service] = services;
