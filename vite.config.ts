@@ -205,7 +205,8 @@ export default defineConfig({
     iconFontSubset({ app: source('./src/'), vant: source('./node_modules/vant/es/') }),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // main.ts registers the worker once the app has mounted (registerServiceWorker).
+      injectRegister: false,
       includeAssets: ['static/**/*'],
       manifest: {
         name: '砚舟课记',

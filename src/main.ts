@@ -9,7 +9,7 @@ import { loadStorage } from '@/platform/storage';
 import { hasConsent } from './app/consent';
 import { startAppearance } from '@/platform/appearance';
 import { installModalFocus } from '@/platform/modal-focus';
-import { isReturningVisit, showStartCourse, showsStartFrame } from '@/platform/app-shell';
+import { isReturningVisit, registerServiceWorker, showStartCourse, showsStartFrame } from '@/platform/app-shell';
 import { useStudyStore } from '@/store';
 import { followStartCourse } from './app/start-course';
 import { installLargeText } from '@/platform/large-text';
@@ -57,6 +57,7 @@ async function boot() {
   // In one task: the app replaces the frame (mounting empties #app) and draws the home page before the next paint.
   stopStartCourse?.();
   createApp(App).mount('#app');
+  registerServiceWorker();
 }
 
 void boot();

@@ -73,3 +73,18 @@ export function showStartCourse(row: StartCourseRow): boolean {
   card.querySelector<HTMLElement>('.row__tag')?.toggleAttribute('hidden', !row.tag);
   return true;
 }
+
+/**
+ * Registers the service worker once the page has loaded, called when the app has mounted: on a returning visit
+ * the registration's main-thread work comes after the home is drawn, not before its first course.
+ */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
