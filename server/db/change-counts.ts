@@ -98,14 +98,38 @@ export function sqliteChangeCounts(handle: Database.Database, file: string): Cha
 const POSTGRES_READ_TIMEOUT_MS = 2000;
 
 /**
- * On PostgreSQL a read is a round trip, on one connection of its own: the requests that come in
- * while one read is under way share the next, which begins once it is back, so that each request
- * waits for a read that began after it came in and the cost is spread over them all.
+ * A read that begins after the call: at once when none is under way, else the one that follows it,
+ * shared by every call that comes in meanwhile. So a caller never gets an answer older than its
+ * call, and callers that come in together cost one read after the one under way.
+ */
+export function latestRead<T>(readOnce: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let waiting: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const read = readOnce();
+    running = read;
+    const settled = () => {
+      if (running === read) running = undefined;
+    };
+    read.then(settled, settled);
+    return read;
+  };
+  return () => {
+    if (!running) return start();
+    const after = () => {
+      waiting = undefined;
+      return start();
+    };
+    waiting ??= running.then(after, after);
+    return waiting;
+  };
+}
+
+/**
+ * On PostgreSQL a read is a round trip, on one connection of its own, shared as `latestRead` says.
  */
 export function postgresChangeCounts(url: string, onError?: (error: Error) => void): ChangeCounts {
   let client: Promise<pg.Client> | undefined;
-  let running: Promise<Counts | undefined> | undefined;
-  let waiting: Promise<Counts | undefined> | undefined;
   let closed = false;
 
   const connect = (): Promise<pg.Client> => {
@@ -141,26 +165,9 @@ export function postgresChangeCounts(url: string, onError?: (error: Error) => vo
     }
   };
 
-  const start = (): Promise<Counts | undefined> => {
-    const read = readOnce();
-    running = read;
-    void read.then(() => {
-      if (running === read) running = undefined;
-    });
-    return read;
-  };
-
+  const read = latestRead(readOnce);
   return {
-    read() {
-      if (closed) return Promise.resolve(undefined);
-      if (!running) return start();
-      // The read under way may have begun before this request came in: wait for the next one.
-      waiting ??= running.then(() => {
-        waiting = undefined;
-        return start();
-      });
-      return waiting;
-    },
+    read: () => (closed ? Promise.resolve(undefined) : read()),
     async close() {
       closed = true;
       const connection = await client?.catch(() => undefined);
