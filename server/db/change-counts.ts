@@ -153,14 +153,17 @@ export function postgresChangeCounts(url: string, onError?: (error: Error) => vo
   };
 
   const readOnce = async (): Promise<Counts | undefined> => {
+    const opened = (client ??= connect());
     try {
-      client ??= connect();
-      const connection = await client;
+      const connection = await opened;
       const result = await connection.query<[string, string]>({ name: 'change-counts', text: READ, rowMode: 'array' });
       const [catalogue, accounts] = result.rows[0];
       return { catalogue: Number(catalogue), accounts: Number(accounts) };
     } catch (error) {
       onError?.(error as Error);
+      // A connection whose read timed out may never answer again: the next read opens a new one.
+      if (client === opened) client = undefined;
+      void opened.then((connection) => connection.end()).catch(() => undefined);
       return undefined;
     }
   };
