@@ -282,6 +282,36 @@ describe.skipIf(!ready)('three hosts behind HAProxy on one PostgreSQL and one Re
     expect(progress.data).toMatchObject({ id: created.data, lastPlaySecond: 240 });
   });
 
+  it('shows a class renamed and a class bought on the next class list and catalogue of every host', async () => {
+    const hostNames = ['host1', 'host2', 'host3'];
+    const titles = async () =>
+      Promise.all(
+        hostNames.map(async (host) => {
+          const { data } = await succeed(call(host, 'GET', `/s/appClassList?unionid=${second}`));
+          return (data.list as { title: string }[]).map((item) => item.title);
+        }),
+      );
+    const lessonsOf36 = () =>
+      Promise.all(
+        hostNames.map(async (host) => {
+          const answer = await succeed(
+            call(host, 'GET', `/s/getLiveSchedulingListForCus?unionId=${second}&schedulingId=36`),
+          );
+          return (answer.data as unknown[]).length;
+        }),
+      );
+    expect(await lessonsOf36()).toEqual([0, 0, 0]);
+    const before = await titles();
+    await db.write(sql`UPDATE classes SET title = ${'高考数学冲刺直播课（更名）'} WHERE id = '35'`);
+    await db.write(
+      sql`INSERT INTO purchases (account_id, class_id, created_at) SELECT id, '36', 0 FROM accounts WHERE unionid = ${second}`,
+    );
+    const after = await titles();
+    expect(after).not.toEqual(before);
+    expect(after.every((list) => list.includes('高考数学冲刺直播课（更名）'))).toBe(true);
+    expect((await lessonsOf36()).every((count) => count > 0)).toBe(true);
+  });
+
   it("shows a complaint's picture uploaded through one host to the staff on another", async () => {
     const upload = await uploadScreenshot(group.processes[0]);
     const { data: picture } = (await upload.json()) as { data: { url: string; name: string } };
