@@ -45,15 +45,21 @@ const lessonParams = { type: 'object', properties: { id: s.id }, required: ['id'
 
 type LessonRequest<B = unknown> = FastifyRequest<{ Params: { id: string }; Body: B }>;
 
+/** What every route of a lesson checks first: the session's staff member, and a lesson of their own tenant. */
+interface Guards {
+  staffOf(request: FastifyRequest): Promise<Staff>;
+  lessonFor(request: LessonRequest): Promise<{ staff: Staff; lesson: LessonRow }>;
+}
+
 export async function consolePlugin(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  consolePage(app);
+  const guards = consoleGuards(app);
+  consoleSession(app, guards);
+  consoleReads(app, guards);
+  consoleActions(app, guards);
+}
 
-  /** Secure whenever the console is reached over HTTPS: directly, or through a proxy the public address names. */
-  const sessionCookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) => {
-    const secure = request.protocol === 'https' || /^https:\/\//i.test(app.config.publicBaseUrl);
-    return `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
-  };
-
+function consolePage(app: FastifyInstance): void {
   // The policy is set before the page is sent: the answer's hooks run as it is sent.
   app.get('/console', async (_request, reply) =>
     sendAsset(
@@ -67,6 +73,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   );
   app.get('/console/app.js', async (_request, reply) => sendAsset(reply, 'text/javascript; charset=utf-8', CONSOLE_JS));
   app.get('/console/app.css', async (_request, reply) => sendAsset(reply, 'text/css; charset=utf-8', CONSOLE_CSS));
+}
+
+function consoleSession(app: FastifyInstance, { staffOf }: Guards): void {
+  const { db } = app;
+
+  /** Secure whenever the console is reached over HTTPS: directly, or through a proxy the public address names. */
+  const sessionCookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) => {
+    const secure = request.protocol === 'https' || /^https:\/\//i.test(app.config.publicBaseUrl);
+    return `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
+  };
 
   app.post<{ Body: { username: string; password: string } }>(
     '/console/api/login',
@@ -93,6 +109,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     return ok(true);
   });
 
+  app.get('/console/api/me', async (request) => ok(describeStaff(await staffOf(request))));
+}
+
+function consoleGuards(app: FastifyInstance): Guards {
+  const { db } = app;
+
   /** The signed-in staff member; an answer with code 401 otherwise. */
   const staffOf = async (request: FastifyRequest): Promise<Staff> => {
     const token = readCookie(request);
@@ -111,7 +133,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     return { staff, lesson };
   };
 
-  app.get('/console/api/me', async (request) => ok(describeStaff(await staffOf(request))));
+  return { staffOf, lessonFor };
+}
+
+/** The lessons, the room's state and the pictures that staff see. */
+function consoleReads(app: FastifyInstance, { staffOf, lessonFor }: Guards): void {
+  const { db } = app;
 
   // Uploaded pictures (complaint screenshots) for the staff of their tenant, never cached.
   app.get<{ Params: { name: string } }>(
@@ -211,26 +238,36 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     }
     return [...threads.values()];
   };
+}
 
-  type Run<B> = (ctx: { staff: Staff; lesson: LessonRow; body: B; request: FastifyRequest }) => Promise<unknown>;
-  const action = <B>(path: string, properties: Record<string, object>, required: string[], run: Run<B>) =>
-    app.post(
+type Run<B> = (ctx: { staff: Staff; lesson: LessonRow; body: B; request: FastifyRequest }) => Promise<unknown>;
+type Action = <B>(path: string, properties: Record<string, object>, required: string[], run: Run<B>) => void;
+
+/** What staff do in a lesson's room, each action checked against the lesson of the staff member's tenant. */
+function consoleActions(app: FastifyInstance, { lessonFor }: Guards): void {
+  const action: Action = (path, properties, required, run) =>
+    void app.post(
       `/console/api/lessons/:id/${path}`,
       { schema: { params: lessonParams, body: s.body(properties, required) } },
       async (request: FastifyRequest) => {
         const context = await lessonFor(request as LessonRequest);
-        const body = (request.body ?? {}) as B;
+        const body = (request.body ?? {}) as Parameters<typeof run>[0]['body'];
         return ok((await run({ ...context, body, request })) ?? true);
       },
     );
-
-  const actions = () => app.live.actions;
   const viewerAccount = async (userId: string): Promise<number> => {
     const accountId = accountOfPublicId(userId);
-    if (accountId === undefined || !(await db.row(sql`SELECT 1 AS found FROM accounts WHERE id = ${accountId}`)))
+    if (accountId === undefined || !(await app.db.row(sql`SELECT 1 AS found FROM accounts WHERE id = ${accountId}`)))
       throw new ApiError('notFound');
     return accountId;
   };
+  roomActions(app, action, viewerAccount);
+  moderationActions(app, action, viewerAccount);
+}
+
+/** Chat, notices, offers, the assistant's card and private messages, as staff. */
+function roomActions(app: FastifyInstance, action: Action, viewerAccount: (userId: string) => Promise<number>): void {
+  const actions = () => app.live.actions;
 
   action<{ content: string }>('chat', { content: text(500) }, ['content'], async ({ staff, lesson, body }) => {
     const content = cleanText(body.content);
@@ -280,41 +317,6 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   );
   action('card/recall', {}, [], async ({ lesson }) => actions().recallCard(lesson));
 
-  action<{ userId: string; action: 'mute' | 'unmute' | 'kick' | 'block' | 'unblock' | 'ipblock' }>(
-    'moderation',
-    { userId: s.id, action: { type: 'string', enum: ['mute', 'unmute', 'kick', 'block', 'unblock', 'ipblock'] } },
-    ['userId', 'action'],
-    async ({ lesson, body }) => {
-      const accountId = await viewerAccount(body.userId);
-      switch (body.action) {
-        case 'mute':
-        case 'unmute':
-          return actions().setMuted(lesson, accountId, body.action === 'mute');
-        case 'kick':
-          return actions().kick(lesson, accountId);
-        case 'block':
-        case 'unblock':
-          return actions().block(lesson, accountId, body.action === 'block');
-        default: {
-          const ip = await actions().blockViewerIp(lesson, accountId);
-          if (!ip) throw new ApiError('notFound');
-          return { ip };
-        }
-      }
-    },
-  );
-
-  action<{ ip: string }>('ip-unblock', { ip: text(64) }, ['ip'], async ({ lesson, body }) => {
-    if (!(await unblockIp(db, lesson.room_id!, body.ip))) throw new ApiError('notFound');
-  });
-
-  action<{ volume: number }>(
-    'volume',
-    { volume: { type: 'integer', minimum: 0, maximum: 100 } },
-    ['volume'],
-    async ({ lesson, body }) => actions().setVolume(lesson, body.volume),
-  );
-
   action<{ content: string }>('system-notice', { content: text(200) }, ['content'], async ({ lesson, body }) => {
     const content = cleanText(body.content, 200);
     if (!content) throw new ApiError('badRequest');
@@ -348,6 +350,50 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       if (!(await actions().privateFromStaff(lesson, staff, await viewerAccount(body.userId), content)))
         throw new ApiError('notFound');
     },
+  );
+}
+
+/** Muting, removing and blocking viewers and addresses, and the room's volume. */
+function moderationActions(
+  app: FastifyInstance,
+  action: Action,
+  viewerAccount: (userId: string) => Promise<number>,
+): void {
+  const actions = () => app.live.actions;
+
+  action<{ userId: string; action: 'mute' | 'unmute' | 'kick' | 'block' | 'unblock' | 'ipblock' }>(
+    'moderation',
+    { userId: s.id, action: { type: 'string', enum: ['mute', 'unmute', 'kick', 'block', 'unblock', 'ipblock'] } },
+    ['userId', 'action'],
+    async ({ lesson, body }) => {
+      const accountId = await viewerAccount(body.userId);
+      switch (body.action) {
+        case 'mute':
+        case 'unmute':
+          return actions().setMuted(lesson, accountId, body.action === 'mute');
+        case 'kick':
+          return actions().kick(lesson, accountId);
+        case 'block':
+        case 'unblock':
+          return actions().block(lesson, accountId, body.action === 'block');
+        default: {
+          const ip = await actions().blockViewerIp(lesson, accountId);
+          if (!ip) throw new ApiError('notFound');
+          return { ip };
+        }
+      }
+    },
+  );
+
+  action<{ ip: string }>('ip-unblock', { ip: text(64) }, ['ip'], async ({ lesson, body }) => {
+    if (!(await unblockIp(app.db, lesson.room_id!, body.ip))) throw new ApiError('notFound');
+  });
+
+  action<{ volume: number }>(
+    'volume',
+    { volume: { type: 'integer', minimum: 0, maximum: 100 } },
+    ['volume'],
+    async ({ lesson, body }) => actions().setVolume(lesson, body.volume),
   );
 }
 
