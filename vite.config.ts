@@ -40,7 +40,8 @@ function startChunkGroups(): { name: (id: string, graph: ModuleGraph) => string 
     const app = staticClosure(graph, source('./src/app/App.vue'));
     const home = staticClosure(graph, source('./src/pages/home/index.vue'));
     // The app's own shared views; a library's index names all of its parts, which tree-shaking leaves out.
-    const shared = (module: string) => module.startsWith(source('./src/')) && !module.startsWith(source('./src/pages/home/'));
+    const shared = (module: string) =>
+      module.startsWith(source('./src/')) && !module.startsWith(source('./src/pages/home/'));
     return {
       start,
       app: new Set([...app].filter((module) => !start.has(module))),
@@ -75,8 +76,11 @@ function inlineEntryStyles(): Plugin {
         let out = html;
         for (const file of styles) {
           const asset = bundle[file];
-          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
-          if (asset?.type !== 'asset' || !link.test(out)) throw new Error(`${file}: no linked style to put into the document`);
+          const link = new RegExp(
+            `<link rel="stylesheet"[^>]*href="[^"]*/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`,
+          );
+          if (asset?.type !== 'asset' || !link.test(out))
+            throw new Error(`${file}: no linked style to put into the document`);
           const css = String(asset.source);
           if (css.includes('</')) throw new Error(`${file} cannot stand inside a style element`);
           // The disabled link (never fetched or applied) tells the loader of the app's chunks that the style
@@ -171,7 +175,8 @@ export function preloadEntryRoute(app: string[], home: string[]): Plugin {
   ${JSON.stringify(homeHints)}.forEach(function (hint) {
     var link = document.createElement('link');
     link.rel = hint[0];
-    if (hint[0] === 'preload') link.as = 'style'; else link.crossOrigin = '';
+    if (hint[0] === 'preload') link.as = 'style';
+    link.crossOrigin = '';
     link.href = hint[1];
     document.head.appendChild(link);
   });
@@ -182,7 +187,8 @@ export function preloadEntryRoute(app: string[], home: string[]): Plugin {
           html: html.replace(HOME_PRELOADS, addHome),
           tags: appHints.map(([rel, href]) => ({
             tag: 'link',
-            attrs: rel === 'preload' ? { rel, as: 'style', href } : { rel, crossorigin: true, href },
+            // Anonymous as the loader's own links are: a preload of another credentials mode is fetched twice.
+            attrs: rel === 'preload' ? { rel, as: 'style', crossorigin: true, href } : { rel, crossorigin: true, href },
             injectTo: 'head' as const,
           })),
         };

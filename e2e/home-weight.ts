@@ -8,17 +8,21 @@ import { DEMO_PASSWORD, DEMO_PHONE } from './account-support.ts';
 export const HOME_ROUTE_BUDGET_KB = 110;
 
 export type WeighedFile = { url: string; type: string; raw: number; gzip: number; hasVideo: boolean };
-export type HomeLoad = { files: WeighedFile[]; gzipKb: number; videoCode: boolean };
+export type HomeLoad = { files: WeighedFile[]; gzipKb: number; videoCode: boolean; fetchedAgain: string[] };
 
 /** The scripts and styles a page loads until the home tab has shown and the network is quiet, each once. */
 async function weighHomeLoad(page: Page, origin: string, load: () => Promise<void>): Promise<HomeLoad> {
   const files: WeighedFile[] = [];
   const counted = new Set<string>();
+  const fetchedAgain: string[] = [];
   const onResponse = async (response: Response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    // A style preloaded by the document is asked for again when it is applied: it is one file.
-    if (counted.has(response.url())) return;
+    // A preload whose credentials mode differs from the loader's is not used, and the file comes twice.
+    if (counted.has(response.url())) {
+      fetchedAgain.push(response.url().replace(origin, ''));
+      return;
+    }
     counted.add(response.url());
     const body = await response.body().catch(() => Buffer.alloc(0));
     files.push({
@@ -37,7 +41,7 @@ async function weighHomeLoad(page: Page, origin: string, load: () => Promise<voi
   await page.waitForLoadState('networkidle');
   page.off('response', onResponse);
   const gzip = files.reduce((sum, file) => sum + file.gzip, 0);
-  return { files, gzipKb: gzip / 1024, videoCode: files.some((file) => file.hasVideo) };
+  return { files, gzipKb: gzip / 1024, videoCode: files.some((file) => file.hasVideo), fetchedAgain };
 }
 
 /**
