@@ -2,7 +2,7 @@
 // tenant and act on its live room. Every action checks the session's staff member against the
 // lesson's tenant on the service side; the page's own claims grant nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from '../db/database.ts';
+import { sql, type Queries } from '../db/database.ts';
 import { ApiError, ok } from '../lib/envelope.ts';
 import { isLessonActive, lessonById, type LessonRow } from '../lib/lessons.ts';
 import { forgetFailures, reserveAttempt } from '../lib/password-attempts.ts';
@@ -204,40 +204,41 @@ function consoleReads(app: FastifyInstance, { staffOf, lessonFor }: Guards): voi
         })),
         ips: moderation.ips,
       },
-      threads: await threadsOf(lesson, staff),
+      threads: await threadsOf(db, lesson, staff),
     });
   });
+}
 
-  const threadsOf = async (lesson: LessonRow, staff: Staff) => {
-    const rows = await db.rows<{
-      id: number;
-      account_id: number;
-      from_staff: number;
-      content: string;
-      created_at: number;
-      nickname: string;
-    }>(
-      sql`SELECT p.id, p.account_id, p.from_staff, p.content, p.created_at, a.nickname FROM private_messages p
-          JOIN accounts a ON a.id = p.account_id WHERE p.room_id = ${lesson.room_id} AND p.staff_user_id = ${staff.userId}
-          ORDER BY p.id`,
-    );
-    const threads = new Map<string, { userId: string; nickname: string; messages: object[] }>();
-    for (const row of rows) {
-      const userId = viewerPublicId(row.account_id);
-      let thread = threads.get(userId);
-      if (!thread) {
-        thread = { userId, nickname: row.nickname, messages: [] };
-        threads.set(userId, thread);
-      }
-      thread.messages.push({
-        id: `pm_${row.id}`,
-        fromStaff: row.from_staff === 1,
-        content: row.content,
-        timestamp: row.created_at,
-      });
+/** The staff member's private conversations in the lesson's room, one thread per viewer. */
+async function threadsOf(db: Queries, lesson: LessonRow, staff: Staff) {
+  const rows = await db.rows<{
+    id: number;
+    account_id: number;
+    from_staff: number;
+    content: string;
+    created_at: number;
+    nickname: string;
+  }>(
+    sql`SELECT p.id, p.account_id, p.from_staff, p.content, p.created_at, a.nickname FROM private_messages p
+        JOIN accounts a ON a.id = p.account_id WHERE p.room_id = ${lesson.room_id} AND p.staff_user_id = ${staff.userId}
+        ORDER BY p.id`,
+  );
+  const threads = new Map<string, { userId: string; nickname: string; messages: object[] }>();
+  for (const row of rows) {
+    const userId = viewerPublicId(row.account_id);
+    let thread = threads.get(userId);
+    if (!thread) {
+      thread = { userId, nickname: row.nickname, messages: [] };
+      threads.set(userId, thread);
     }
-    return [...threads.values()];
-  };
+    thread.messages.push({
+      id: `pm_${row.id}`,
+      fromStaff: row.from_staff === 1,
+      content: row.content,
+      timestamp: row.created_at,
+    });
+  }
+  return [...threads.values()];
 }
 
 type Run<B> = (ctx: { staff: Staff; lesson: LessonRow; body: B; request: FastifyRequest }) => Promise<unknown>;
