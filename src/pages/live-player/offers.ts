@@ -5,7 +5,7 @@ import type { CourseServiceClient } from '@/services/live-request';
 import { displayName, userAvatar, type LiveUser } from '@/services/live-auth';
 import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
-import { createOfferCountdown } from '@/pages/shared-online/offer-countdown';
+import { createOfferCountdown, NEXT_OFFER_DELAY_MS, OFFER_COUNTDOWN_S } from '@/pages/shared-online/offer-countdown';
 import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { ModalOptions } from '@/platform/feedback';
 import { log } from '@/platform/log';
@@ -37,8 +37,6 @@ export interface AssistantCard {
   senderRemark: string;
 }
 
-export const OFFER_COUNTDOWN_S = 10;
-export const NEXT_OFFER_DELAY_MS = 300;
 export const ACTIVITY_LIMIT = 5;
 export const ACTIVITY_LIFE_MS = 4000;
 export const COVER_PICTURE = OFFER_PICTURES.cover;

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { OFFER_PICTURES } from '@/components/offer-pictures';
 import { createPassingNotices } from '@/components/passing-notices';
 import type { LiveUser } from '@/services/live-auth';
-import { createOfferCountdown } from '@/pages/shared-online/offer-countdown';
+import { createOfferCountdown, NEXT_OFFER_DELAY_MS, OFFER_COUNTDOWN_S } from '@/pages/shared-online/offer-countdown';
 import { createTimeoutSlot } from '@/pages/shared-online/timer-slot';
 import type { ReplayView } from './replay-state';
 import { text } from './replay-state';
@@ -14,8 +14,6 @@ import type { TimelineEvent } from './timeline';
 export const HISTORY_LIMIT = 20;
 export const CARD_LIMIT = 5;
 export const CARD_MS = 4200;
-export const COUNTDOWN_S = 10;
-const NEXT_OFFER_MS = 300;
 
 export const DEFAULT_COVER = OFFER_PICTURES.cover;
 export const DEFAULT_COUPON = OFFER_PICTURES.coupon;
@@ -293,7 +291,7 @@ function createOfferPopup(ctx: PopupContext) {
   const { view, page, opened } = ctx;
   const nextTimer = createTimeoutSlot();
   const countdown = createOfferCountdown({
-    seconds: COUNTDOWN_S,
+    seconds: OFFER_COUNTDOWN_S,
     read: () => view.countdown,
     write: (seconds) => {
       view.countdown = seconds;
@@ -319,7 +317,7 @@ function createOfferPopup(ctx: PopupContext) {
   function close(): void {
     view.popupVisible = false;
     countdown.stop();
-    nextTimer.set(NEXT_OFFER_MS, showNext);
+    nextTimer.set(NEXT_OFFER_DELAY_MS, showNext);
   }
 
   return {
@@ -354,7 +352,7 @@ function createOfferPopup(ctx: PopupContext) {
       view.listVisible = false;
       view.step = 1;
       countdown.stop();
-      view.countdown = COUNTDOWN_S;
+      view.countdown = OFFER_COUNTDOWN_S;
       nextTimer.clear();
     },
   };
@@ -476,7 +474,7 @@ export function createOffers(deps: OffersDeps) {
     current: null,
     popupVisible: false,
     step: 1,
-    countdown: COUNTDOWN_S,
+    countdown: OFFER_COUNTDOWN_S,
     listVisible: false,
     cards: [],
   });

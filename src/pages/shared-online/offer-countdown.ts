@@ -2,6 +2,11 @@
 // the closed packet, one less each second, and the popup closes at 0.
 import { createIntervalSlot } from './timer-slot';
 
+/** Seconds a closed red packet stays up before it closes by itself. */
+export const OFFER_COUNTDOWN_S = 10;
+/** The pause between one offer's popup closing and the next queued one showing. */
+export const NEXT_OFFER_DELAY_MS = 300;
+
 export interface CountdownOptions {
   seconds: number;
   /** The number as the view shows it. */
